@@ -1,0 +1,82 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The app's origins: the Vite dev server, and the Android web view (http, https and capacitor schemes). */
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:5173', 'http://localhost', 'https://localhost', 'capacitor://localhost'];
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export interface ServiceConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  /** PostgreSQL when set; SQLite in dataDir otherwise. */
+  databaseUrl?: string;
+  corsOrigins: string[];
+  rateLimitScale: number;
+  /** true, or a comma list of proxy addresses/CIDRs. */
+  trustProxy: boolean | string;
+  demoPassword?: string;
+  seedDemoData: boolean;
+  logLevel: string;
+}
+
+/** The repository root, found from this file, whatever folder npm starts us in. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+type Env = Record<string, string | undefined>;
+
+function positiveNumber(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new ConfigError(`${name} must be a positive number`);
+  return value;
+}
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError('PORT must be a port number');
+  return port;
+}
+
+function parseDatabaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(text)) throw new ConfigError('DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)');
+  return text;
+}
+
+function parseTrustProxy(text: string | undefined): boolean | string {
+  if (text === undefined || text === '' || text === 'false') return false;
+  return text === 'true' ? true : text;
+}
+
+/**
+ * Reads the service's settings from the environment. Relative folders are taken from where the
+ * user ran npm (INIT_CWD), not from the workspace folder npm runs the script in.
+ */
+export function readConfig(env: Env = process.env): ServiceConfig {
+  const base = env.INIT_CWD || process.cwd();
+  const folder = (value: string | undefined, fallback: string) => (value ? path.resolve(base, value) : fallback);
+  const origins = env.TAILBEACON_CORS_ORIGINS;
+  return {
+    port: parsePort(env.PORT),
+    host: env.HOST || 'localhost',
+    dataDir: folder(env.TAILBEACON_DATA_DIR, path.join(REPO_ROOT, 'data')),
+    appDir: folder(env.TAILBEACON_APP_DIR, path.join(REPO_ROOT, 'app', 'dist')),
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    corsOrigins: origins
+      ? origins
+          .split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : DEFAULT_CORS_ORIGINS,
+    rateLimitScale: env.TAILBEACON_RATE_LIMIT_SCALE ? positiveNumber('TAILBEACON_RATE_LIMIT_SCALE', env.TAILBEACON_RATE_LIMIT_SCALE) : 1,
+    trustProxy: parseTrustProxy(env.TAILBEACON_TRUST_PROXY),
+    demoPassword: env.TAILBEACON_DEMO_PASSWORD || undefined,
+    seedDemoData: !['0', 'false', 'no'].includes((env.TAILBEACON_DEMO_DATA ?? '').toLowerCase()),
+    logLevel: env.TAILBEACON_LOG_LEVEL || 'info',
+  };
+}

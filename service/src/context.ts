@@ -1,0 +1,18 @@
+import type { Auth } from './auth.js';
+import type { Clock } from './clock.js';
+import type { Db } from './db/connection.js';
+import type { ScryptCost } from './passwords.js';
+import type { RateLimiter } from './rate-limit.js';
+
+/** What route modules need from the service; built once by buildService. */
+export interface ServiceContext {
+  db: Db;
+  clock: Clock;
+  auth: Auth;
+  limiter: RateLimiter;
+  scryptCost: ScryptCost;
+}
+
+export interface RouteOptions {
+  ctx: ServiceContext;
+}

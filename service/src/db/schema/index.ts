@@ -1,0 +1,39 @@
+import type { DevicesTable } from './devices.js';
+import type { FindersTable } from './finders.js';
+import type { MessagesTable } from './messages.js';
+import type { NotificationsTable } from './notifications.js';
+import type { PetsTable } from './pets.js';
+import type { PositionsTable } from './positions.js';
+import type { RateLimitsTable } from './rate-limits.js';
+import type { ReadingsTable } from './readings.js';
+import type { SafeZonesTable } from './safe-zones.js';
+import type { SessionsTable } from './sessions.js';
+import type { UsersTable } from './users.js';
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  pets: PetsTable;
+  devices: DevicesTable;
+  positions: PositionsTable;
+  readings: ReadingsTable;
+  safe_zones: SafeZonesTable;
+  notifications: NotificationsTable;
+  finders: FindersTable;
+  messages: MessagesTable;
+  rate_limits: RateLimitsTable;
+}
+
+export type {
+  DevicesTable,
+  FindersTable,
+  MessagesTable,
+  NotificationsTable,
+  PetsTable,
+  PositionsTable,
+  RateLimitsTable,
+  ReadingsTable,
+  SafeZonesTable,
+  SessionsTable,
+  UsersTable,
+};

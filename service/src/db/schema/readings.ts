@@ -1,0 +1,13 @@
+import type { Generated } from 'kysely';
+
+export interface ReadingsTable {
+  id: Generated<number>;
+  device_id: number;
+  pet_id: number | null;
+  heart_rate: number | null;
+  temperature: number | null;
+  /** Activity word such as "resting", "walking", "running", "playing". */
+  motion: string | null;
+  battery: number | null;
+  recorded_at: string;
+}

@@ -1,0 +1,40 @@
+import type { Db } from './connection.js';
+
+export interface ActiveSession {
+  id: number;
+  userId: number;
+}
+
+export async function createSession(
+  db: Db,
+  session: { tokenHash: string; userId: number; createdAt: string; expiresAt: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('sessions')
+    .values({
+      token_hash: session.tokenHash,
+      user_id: session.userId,
+      created_at: session.createdAt,
+      expires_at: session.expiresAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The session for this token hash when it is neither revoked nor expired at `now`. */
+export async function findActiveSession(db: Db, tokenHash: string, now: string): Promise<ActiveSession | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'user_id'])
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row && { id: row.id, userId: row.user_id };
+}
+
+export async function revokeSession(db: Db, sessionId: number, now: string): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+}
+

@@ -1,0 +1,66 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { buildService } from './app.js';
+import { systemClock } from './clock.js';
+import { readConfig } from './config.js';
+import { migrateToLatest, openDatabase } from './db/connection.js';
+import { seedDemoData } from './seed.js';
+
+const SQLITE_FILE = 'tailbeacon.sqlite';
+
+async function start(): Promise<void> {
+  const config = readConfig();
+  mkdirSync(config.dataDir, { recursive: true });
+  const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, SQLITE_FILE) });
+  let app: Awaited<ReturnType<typeof buildService>> | undefined;
+  let stopping: Promise<void> | undefined;
+  const stop = () =>
+    (stopping ??= (async () => {
+      try {
+        await app?.close();
+      } finally {
+        await database.close();
+      }
+    })());
+
+  try {
+    await migrateToLatest(database);
+    if (config.seedDemoData) {
+      const seeded = await seedDemoData(database.db, { dataDir: config.dataDir, demoPassword: config.demoPassword, clock: systemClock });
+      if (seeded) {
+        const password = seeded.passwordGenerated ? seeded.password : '(the value of TAILBEACON_DEMO_PASSWORD)';
+        // Printed this once only; the database keeps just its hash.
+        process.stdout.write(`\nDemo login\n  email:    ${seeded.email}\n  password: ${password}\n\n`);
+      }
+    }
+    app = await buildService({
+      database,
+      dataDir: config.dataDir,
+      appDir: config.appDir,
+      corsOrigins: config.corsOrigins,
+      rateLimitScale: config.rateLimitScale,
+      trustProxy: config.trustProxy,
+      log: { level: config.logLevel },
+    });
+    // Drain on a signal: stop accepting, finish what is in flight, close the database, let the process end.
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      process.once(signal, () => {
+        app?.log.info({ signal }, 'shutting down');
+        stop().catch((error: unknown) => {
+          console.error('Shutdown failed:', error);
+          process.exitCode = 1;
+        });
+      });
+    }
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+start().catch((error: unknown) => {
+  console.error('Tail Beacon service failed to start:', error instanceof Error ? error.message : error);
+  if (error instanceof Error && error.cause) console.error(error.cause);
+  process.exitCode = 1;
+});

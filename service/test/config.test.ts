@@ -1,0 +1,51 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_CORS_ORIGINS, REPO_ROOT, readConfig } from '../src/config.js';
+
+describe('readConfig', () => {
+  it('defaults to port 8080, the data folder at the repository root and SQLite', () => {
+    const config = readConfig({});
+    expect(REPO_ROOT).toBe(path.resolve(import.meta.dirname, '..', '..'));
+    expect(config).toMatchObject({
+      port: 8080,
+      dataDir: path.join(REPO_ROOT, 'data'),
+      appDir: path.join(REPO_ROOT, 'app', 'dist'),
+      databaseUrl: undefined,
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      rateLimitScale: 1,
+      seedDemoData: true,
+    });
+  });
+
+  it('resolves relative folders from where npm was run and reads the lists and switches', () => {
+    const config = readConfig({
+      INIT_CWD: '/srv/tailbeacon',
+      TAILBEACON_DATA_DIR: 'state',
+      TAILBEACON_APP_DIR: '/opt/app',
+      PORT: '9090',
+      TAILBEACON_CORS_ORIGINS: 'https://a.example, capacitor://localhost,',
+      TAILBEACON_RATE_LIMIT_SCALE: '50',
+      TAILBEACON_DEMO_DATA: 'false',
+      DATABASE_URL: 'postgres://u@h/db',
+    });
+    expect(config).toMatchObject({
+      dataDir: '/srv/tailbeacon/state',
+      appDir: '/opt/app',
+      port: 9090,
+      corsOrigins: ['https://a.example', 'capacitor://localhost'],
+      rateLimitScale: 50,
+      seedDemoData: false,
+      databaseUrl: 'postgres://u@h/db',
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }],
+    [{ PORT: '70000' }],
+    [{ TAILBEACON_RATE_LIMIT_SCALE: '0' }],
+    [{ TAILBEACON_RATE_LIMIT_SCALE: 'lots' }],
+    [{ DATABASE_URL: 'mysql://u@h/db' }],
+  ])('refuses %j', (env) => {
+    expect(() => readConfig(env)).toThrow(ConfigError);
+  });
+});

@@ -1,0 +1,75 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CachedStatementDatabase, migrateToLatest, openDatabase, openSqlite } from '../../src/db/connection.js';
+import { isUniqueViolation } from '../../src/db/errors.js';
+import { createUser } from '../../src/db/users.js';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tailbeacon-db-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('CachedStatementDatabase', () => {
+  it('prepares each SQL text once and reuses the statement', async () => {
+    const raw = new BetterSqlite3(':memory:');
+    const prepare = vi.spyOn(raw, 'prepare');
+    const db = new Kysely<{ t: { n: number } }>({ dialect: new SqliteDialect({ database: new CachedStatementDatabase(raw) }) });
+    await db.schema.createTable('t').addColumn('n', 'integer').execute();
+    for (const n of [1, 2, 3]) await db.insertInto('t').values({ n }).execute();
+    const select = () => db.selectFrom('t').select('n').where('n', '>', 1).execute();
+    expect(await select()).toEqual([{ n: 2 }, { n: 3 }]);
+    expect(await select()).toEqual([{ n: 2 }, { n: 3 }]);
+    const texts = prepare.mock.calls.map(([text]) => text);
+    expect(texts.filter((t) => t.startsWith('insert'))).toHaveLength(1);
+    expect(texts.filter((t) => t.startsWith('select'))).toHaveLength(1);
+    await db.destroy();
+  });
+});
+
+describe('SQLite set-up', () => {
+  it('uses WAL, enforces foreign keys and waits when the file is busy', () => {
+    const raw = openSqlite(path.join(tempDir(), 'x.sqlite'));
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(raw.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(raw.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
+    raw.close();
+  });
+
+  it('migrates an empty file to a schema whose constraints hold, and migrating again changes nothing', async () => {
+    const handle = await openDatabase({ sqliteFile: path.join(tempDir(), 'x.sqlite') });
+    await migrateToLatest(handle);
+    await migrateToLatest(handle);
+    const user = {
+      first_name: 'A',
+      last_name: 'B',
+      email: 'A@Example.com',
+      contact_number: '1',
+      image_file: null,
+      password_hash: 'h',
+      password_salt: 's',
+      created_at: '2026-01-01T00:00:00.000Z',
+    };
+    await createUser(handle.db, user);
+    const duplicate = await createUser(handle.db, { ...user, email: 'a@example.COM' }).catch((e: unknown) => e);
+    expect(isUniqueViolation(duplicate)).toBe(true);
+    const orphan = handle.db
+      .insertInto('sessions')
+      .values({ token_hash: 'x', user_id: 999, created_at: user.created_at, expires_at: user.created_at })
+      .execute();
+    await expect(orphan).rejects.toThrow(/FOREIGN KEY/);
+    const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(handle.db);
+    expect(tables.rows.map((r) => r.name)).toEqual(
+      expect.arrayContaining(['users', 'sessions', 'pets', 'devices', 'positions', 'readings', 'safe_zones', 'notifications', 'finders', 'messages', 'rate_limits']),
+    );
+    await handle.close();
+  });
+});
