@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.example.tailbeaconapp',
+  appName: 'Tail Beacon',
+  webDir: 'dist',
+};
+
+export default config;

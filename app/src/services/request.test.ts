@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serviceBaseUrl } from '../config';
+import { clearSessionToken, redactForLog, request, RequestFailure, setSessionToken, type RequestOptions } from './request';
+
+type FetchArgs = [string, RequestInit];
+
+function respond(body: BodyInit | Uint8Array, init: { status?: number; contentType?: string } = {}) {
+  const headers = new Headers();
+  if (init.contentType) headers.set('Content-Type', init.contentType);
+  const payload = body as BodyInit;
+  const fetchMock = vi.fn<(...args: FetchArgs) => Promise<Response>>(
+    async () => new Response(payload, { status: init.status ?? 200, headers }),
+  );
+  vi.stubGlobal('fetch', fetchMock);
+  return fetchMock;
+}
+
+const get = (extra: Partial<RequestOptions> = {}): RequestOptions => ({
+  method: 'GET',
+  path: 'pets/pets.php',
+  expect: 200,
+  envelope: 'status',
+  ...extra,
+});
+
+async function failureOf(promise: Promise<unknown>): Promise<RequestFailure> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof RequestFailure) return error;
+    throw error;
+  }
+  throw new Error('expected a RequestFailure');
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  clearSessionToken();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('decoding and envelopes', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+
+  it.each([
+    {
+      name: 'UTF-8 JSON without a charset keeps the tilde letter',
+      bytes: utf8('{"status":"success","name":"Niño"}'),
+      contentType: 'application/json',
+      envelope: 'status' as const,
+      success: true,
+      name_: 'Niño',
+    },
+    {
+      name: 'a text answer without a charset is Latin-1, byte for byte',
+      // 0xF1 is ñ; 0x92 stays U+0092 (windows-1252 would make it a curly quote)
+      bytes: Uint8Array.from([...utf8('{"status":"success","name":"Ni'), 0xf1, 0x92, ...utf8('o"}')]),
+      contentType: 'text/html',
+      envelope: 'status' as const,
+      success: true,
+      name_: 'Niñ\u0092o',
+    },
+    {
+      name: 'a named charset is used',
+      bytes: Uint8Array.from([...utf8('{"success":true,"name":"Ni'), 0xf1, ...utf8('o"}')]),
+      contentType: 'application/json; charset=ISO-8859-1',
+      envelope: 'success' as const,
+      success: true,
+      name_: 'Niño',
+    },
+    {
+      name: '"success": "true" is a failure',
+      bytes: utf8('{"success":"true","name":"x"}'),
+      contentType: 'application/json',
+      envelope: 'success' as const,
+      success: false,
+      name_: 'x',
+    },
+    {
+      name: '"success": 1 is a failure',
+      bytes: utf8('{"success":1,"name":"x"}'),
+      contentType: 'application/json',
+      envelope: 'success' as const,
+      success: false,
+      name_: 'x',
+    },
+    {
+      name: '"status": "Success" is a failure',
+      bytes: utf8('{"status":"Success","name":"x"}'),
+      contentType: 'application/json',
+      envelope: 'status' as const,
+      success: false,
+      name_: 'x',
+    },
+  ])('$name', async ({ bytes, contentType, envelope, success, name_ }) => {
+    respond(bytes, { contentType });
+    const answer = await request<{ name: string }>(get({ envelope }));
+    expect(answer.success).toBe(success);
+    expect(answer.data.name).toBe(name_);
+  });
+
+  it('treats a status other than the expected one as no answer, keeping status and body', async () => {
+    respond('{"success":true}', { status: 201, contentType: 'application/json' });
+    const failure = await failureOf(request(get({ envelope: 'success' })));
+    expect(failure).toMatchObject({ kind: 'other', unexpectedStatus: true, status: 201, body: '{"success":true}' });
+  });
+
+  it('decodes the body whatever the status when any status is accepted', async () => {
+    respond('{"success":false,"message":"Email taken"}', { status: 409, contentType: 'application/json' });
+    const answer = await request(get({ expect: 'any', envelope: 'success' }));
+    expect(answer).toMatchObject({ status: 409, success: false, data: { message: 'Email taken' } });
+  });
+
+  it.each([
+    ['an HTML error page', '<br /><b>Fatal error</b>: Uncaught PDOException', 'text/html'],
+    ['a JSON list where an object is required', '[1,2]', 'application/json'],
+    ['an unknown charset', '{}', 'application/json; charset=x-unheard-of'],
+  ])('reports %s with status 200 as a format failure', async (_name, body, contentType) => {
+    respond(body, { contentType });
+    const failure = await failureOf(request(get()));
+    expect(failure.kind).toBe('format');
+    expect(failure.status).toBe(200);
+  });
+
+  it('passes a list through when the endpoint has no envelope', async () => {
+    respond('[{"PetName":"Rex"}]', { contentType: 'application/json' });
+    const answer = await request(get({ envelope: 'none' }));
+    expect(answer).toEqual({ status: 200, data: [{ PetName: 'Rex' }], success: true });
+  });
+});
+
+describe('failure kinds', () => {
+  it('a refused connection is a network failure', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    expect((await failureOf(request(get()))).kind).toBe('network');
+  });
+
+  it('a connection closed while the body is read is a client failure', async () => {
+    const broken = new Response('{}', { status: 200 });
+    vi.spyOn(broken, 'arrayBuffer').mockRejectedValue(new TypeError('terminated'));
+    vi.stubGlobal('fetch', vi.fn(async () => broken));
+    expect((await failureOf(request(get()))).kind).toBe('client');
+  });
+
+  it('no answer within the time-out is a time-out failure', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise<Response>((_resolve, reject) => {
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          }),
+      ),
+    );
+    expect((await failureOf(request(get({ timeoutMs: 20 })))).kind).toBe('timeout');
+  });
+});
+
+describe('what is sent', () => {
+  it('joins the base URL and percent-encodes query values', async () => {
+    const fetchMock = respond('{"success":true}', { contentType: 'application/json' });
+    await request(
+      get({ path: 'guestdashboard/guestmessage.php', query: { petId: 3, finderContact: '+63 912' }, envelope: 'success' }),
+    );
+    expect(fetchMock.mock.calls[0][0]).toBe(
+      serviceBaseUrl + 'guestdashboard/guestmessage.php?petId=3&finderContact=%2B63%20912',
+    );
+  });
+
+  it('appends to a path that already has a query', async () => {
+    const fetchMock = respond('{"success":true}', { contentType: 'application/json' });
+    await request(get({ path: 'notifications/notifications.php?action=get_notifications', query: { user_id: 7 } }));
+    expect(fetchMock.mock.calls[0][0]).toBe(
+      serviceBaseUrl + 'notifications/notifications.php?action=get_notifications&user_id=7',
+    );
+  });
+
+  it('sends JSON with its content type', async () => {
+    const fetchMock = respond('{"status":"success"}', { contentType: 'application/json' });
+    await request(get({ method: 'POST', body: { json: { email: 'a@b.c', password: 'pw' } } }));
+    const init = fetchMock.mock.calls[0][1];
+    expect(new Headers(init.headers).get('Content-Type')).toBe('application/json; charset=utf-8');
+    expect(init.body).toBe('{"email":"a@b.c","password":"pw"}');
+  });
+
+  it('sends form fields as text, integers in decimal', async () => {
+    const fetchMock = respond('{"success":true}', { contentType: 'application/json' });
+    await request(get({ method: 'POST', body: { form: { userID: 7, note: 'a&b c' } }, envelope: 'success' }));
+    const init = fetchMock.mock.calls[0][1];
+    expect(new Headers(init.headers).get('Content-Type')).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(init.body).toBe('userID=7&note=a%26b+c');
+  });
+
+  it('sends a multipart file part with its name, file name and octet-stream type', async () => {
+    const fetchMock = respond('{"success":true}', { contentType: 'application/json' });
+    const data = new Blob(['png-bytes'], { type: 'image/png' });
+    await request(
+      get({
+        method: 'POST',
+        body: { multipart: { userID: 7 }, file: { field: 'pet_image', filename: 'rex.png', data } },
+        envelope: 'success',
+      }),
+    );
+    const form = fetchMock.mock.calls[0][1].body as FormData;
+    expect(form.get('userID')).toBe('7');
+    const file = form.get('pet_image') as File;
+    expect(file.name).toBe('rex.png');
+    expect(file.type).toBe('application/octet-stream');
+    expect(await file.text()).toBe('png-bytes');
+  });
+
+  it('sends no body and no content type when there is none', async () => {
+    const fetchMock = respond('{"status":"success"}', { contentType: 'application/json' });
+    await request(get({ method: 'POST', path: 'loginpage/guest_login.php' }));
+    const init = fetchMock.mock.calls[0][1];
+    expect(init.body).toBeUndefined();
+    expect(new Headers(init.headers).has('Content-Type')).toBe(false);
+  });
+
+  it('sends the Bearer token once one is set, and only to the service', async () => {
+    const fetchMock = respond('{"status":"success"}', { contentType: 'application/json' });
+    await request(get());
+    setSessionToken('tok-123');
+    await request(get());
+    await request(get({ path: 'https://inventory.example.org/devices.php' }));
+    const auth = fetchMock.mock.calls.map(([, init]) => new Headers(init.headers).get('Authorization'));
+    expect(auth).toEqual([null, 'Bearer tok-123', null]);
+  });
+
+  it('never logs the password, the token or the query', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    respond('{"status":"success","token":"tok-secret","userID":7}', { contentType: 'application/json' });
+    await request(
+      get({ method: 'POST', query: { finderContact: '+63 912' }, body: { json: { password: 'hunter2' } } }),
+    );
+    const logged = log.mock.calls.flat().join('\n');
+    expect(logged).toContain('pets/pets.php');
+    expect(logged).toContain('"userID":7');
+    expect(logged).not.toMatch(/hunter2|tok-secret|912/);
+  });
+});
+
+describe('redactForLog', () => {
+  it('hides secret keys at any depth', () => {
+    expect(redactForLog({ a: 1, finderToken: 'x', nested: [{ password: 'p', b: 2 }] })).toEqual({
+      a: 1,
+      finderToken: '[redacted]',
+      nested: [{ password: '[redacted]', b: 2 }],
+    });
+  });
+});

@@ -1,0 +1,144 @@
+import { alertCircle, alertCircleOutline, checkmarkCircle, checkmarkCircleOutline, paw, warning } from 'ionicons/icons';
+import { wifiOffIcon } from '../icon';
+
+// Every look of message bar the app shows. A screen picks the look its
+// design names and passes it to `showMessageBar`.
+
+export const BRAND = '#7F5B6F';
+
+export interface MessageBar {
+  message: string;
+  /** A smaller line under the message. */
+  detail?: string;
+  background: string;
+  icon?: string;
+  iconSize?: number;
+  /** Floating bars keep a margin and rounded corners; fixed bars span the bottom edge. */
+  placement: 'floating' | 'fixed';
+  margin?: { left: number; right: number; bottom: number };
+  radius: number;
+  elevation: number;
+  semibold?: boolean;
+  durationMs: number;
+  action?: { label: string; onPress: () => void };
+}
+
+const GREEN = '#43A047';
+const RED = '#E53935';
+const SOFT_GREEN = '#4CAF50';
+const LIGHT_RED = '#E57373';
+const PLAIN_RED = '#F44336';
+const ORANGE = '#FF9800';
+
+// The toolkit's own floating margin and elevation, for looks that set none.
+const DEFAULT_FLOATING_MARGIN = { left: 15, right: 15, bottom: 10 };
+const DEFAULT_ELEVATION = 6;
+
+/** The standard bar: green check or red exclamation, 3 seconds. */
+export function standardBar(message: string, success = false): MessageBar {
+  return {
+    message,
+    background: success ? GREEN : RED,
+    icon: success ? checkmarkCircleOutline : alertCircleOutline,
+    iconSize: 24,
+    placement: 'floating',
+    margin: { left: 24, right: 24, bottom: 12 },
+    radius: 12,
+    elevation: 8,
+    durationMs: 3000,
+  };
+}
+
+/** The pet details screen's bar: softer colours, 4 seconds. */
+export function petStatusBar(message: string, success = false): MessageBar {
+  return { ...standardBar(message, success), background: success ? SOFT_GREEN : LIGHT_RED, durationMs: 4000 };
+}
+
+/** The dashboard's and the safe-zone editor's bar: filled icons of 20, radius 8. */
+export function dashboardBar(message: string, success = false): MessageBar {
+  return {
+    message,
+    background: success ? SOFT_GREEN : LIGHT_RED,
+    icon: success ? checkmarkCircle : alertCircle,
+    iconSize: 20,
+    placement: 'floating',
+    margin: DEFAULT_FLOATING_MARGIN,
+    radius: 8,
+    elevation: DEFAULT_ELEVATION,
+    durationMs: 3000,
+  };
+}
+
+/** The QR tag screen's bar: the caller's icon and colour, semibold, 16 all round. */
+export function qrTagBar(message: string, icon: string, background: string): MessageBar {
+  return {
+    ...standardBar(message),
+    icon,
+    background,
+    semibold: true,
+    margin: { left: 16, right: 16, bottom: 16 },
+  };
+}
+
+/** The device assignment screen's bar: text only, on the bottom edge, 4 seconds. */
+export function deviceBar(message: string, success = false): MessageBar {
+  return {
+    message,
+    background: success ? SOFT_GREEN : PLAIN_RED,
+    placement: 'fixed',
+    radius: 0,
+    elevation: DEFAULT_ELEVATION,
+    durationMs: 4000,
+  };
+}
+
+/** The conversations' failure bar: text only on red, on the bottom edge. */
+export function conversationBar(message: string): MessageBar {
+  return { ...deviceBar(message), background: PLAIN_RED, durationMs: 3000 };
+}
+
+/** The pet list's bar for a lost connection, with its "RETRY" action. */
+export function noInternetBar(onRetry: () => void): MessageBar {
+  return {
+    message: 'No internet connection. Please check your network.',
+    background: PLAIN_RED,
+    icon: wifiOffIcon,
+    iconSize: 20,
+    placement: 'fixed',
+    radius: 8,
+    elevation: DEFAULT_ELEVATION,
+    durationMs: 5000,
+    action: { label: 'RETRY', onPress: onRetry },
+  };
+}
+
+/** A map marker's bar: where the pet is and when it was seen there. */
+export function petHereBar(petName: string, timeStamp: string): MessageBar {
+  return {
+    message: petName + ' is here!',
+    detail: 'Last updated: ' + timeStamp,
+    background: BRAND,
+    icon: paw,
+    iconSize: 20,
+    placement: 'floating',
+    margin: DEFAULT_FLOATING_MARGIN,
+    radius: 8,
+    elevation: DEFAULT_ELEVATION,
+    durationMs: 4000,
+  };
+}
+
+/** A pet card tapped without a tracked position. */
+export function noDeviceBar(petName: string): MessageBar {
+  return {
+    message: 'No device connected to ' + petName,
+    background: ORANGE,
+    icon: warning,
+    iconSize: 20,
+    placement: 'floating',
+    margin: DEFAULT_FLOATING_MARGIN,
+    radius: 8,
+    elevation: DEFAULT_ELEVATION,
+    durationMs: 2000,
+  };
+}
