@@ -26,7 +26,7 @@ test.describe('owner login', () => {
     await page.getByRole('button', { name: 'Login', exact: true }).click();
 
     await expect(page.getByText(/^Login Failed: .+/)).toBeVisible();
-    await expect(page.getByLabel('Email', { exact: true })).toHaveValue(owner.email);
+    await expect(page.getByRole('textbox', { name: 'Email', exact: true })).toHaveValue(owner.email);
     await expect(page.getByTestId('owner-dashboard')).toHaveCount(0);
   });
 
@@ -71,14 +71,14 @@ test.describe('owner login', () => {
 
     await page.reload();
     await openLogin(page);
-    await expect(page.getByLabel('Email', { exact: true })).toHaveValue(owner.email);
-    await expect(page.getByLabel('Password', { exact: true })).toHaveValue(owner.password);
+    await expect(page.getByRole('textbox', { name: 'Email', exact: true })).toHaveValue(owner.email);
+    await expect(page.getByRole('textbox', { name: 'Password', exact: true })).toHaveValue(owner.password);
     await expect(page.getByRole('checkbox', { name: 'Remember Me' })).toBeChecked();
 
     await page.getByRole('checkbox', { name: 'Remember Me' }).uncheck();
     await page.reload();
     await openLogin(page);
-    await expect(page.getByLabel('Email', { exact: true })).toHaveValue('');
+    await expect(page.getByRole('textbox', { name: 'Email', exact: true })).toHaveValue('');
     await expect(page.getByRole('checkbox', { name: 'Remember Me' })).not.toBeChecked();
   });
 
@@ -87,6 +87,7 @@ test.describe('owner login', () => {
     await page.goBack();
     await expect(page.getByText('Confirm Logout')).toBeVisible();
     await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByText('Confirm Logout')).toBeHidden();
     await expect(page.getByTestId('owner-dashboard')).toBeVisible();
 
     await page.goBack();
@@ -116,7 +117,7 @@ test.describe('guest entry', () => {
 test.describe('connectivity gate', () => {
   test('offline shows the offline page; back online restores the form as it was', async ({ page, context }) => {
     await openLogin(page);
-    await page.getByLabel('Email', { exact: true }).fill('typed@example.com');
+    await page.getByRole('textbox', { name: 'Email', exact: true }).fill('typed@example.com');
 
     await context.setOffline(true);
     await expect(page.getByText('No Internet Connection')).toBeVisible();
@@ -129,6 +130,6 @@ test.describe('connectivity gate', () => {
 
     await context.setOffline(false);
     await expect(page.getByText('No Internet Connection')).toBeHidden();
-    await expect(page.getByLabel('Email', { exact: true })).toHaveValue('typed@example.com');
+    await expect(page.getByRole('textbox', { name: 'Email', exact: true })).toHaveValue('typed@example.com');
   });
 });
