@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -7,18 +8,31 @@ import { Auth } from './auth.js';
 import { installBodyParsing } from './body-parsing.js';
 import { systemClock } from './clock.js';
 import type { Clock } from './clock.js';
-import { DEFAULT_CORS_ORIGINS } from './config.js';
+import { DEFAULT_CORS_ORIGINS, REPO_ROOT, localPublicUrl } from './config.js';
 import type { ServiceContext } from './context.js';
 import type { DatabaseHandle } from './db/connection.js';
 import { installErrorHandling } from './errors.js';
 import { loggerOptions } from './logging.js';
+import { DEFAULT_MAIL_FROM, createMailer } from './mail.js';
 import type { LogOptions } from './logging.js';
 import { DEFAULT_SCRYPT_COST } from './passwords.js';
 import type { ScryptCost } from './passwords.js';
-import { preparePictureFolders } from './pictures.js';
+import { ensureDefaultPicture, preparePictureFolders } from './pictures.js';
 import { RateLimiter } from './rate-limit.js';
+import { boundariesRoutes } from './routes/boundaries.js';
+import { deviceRoutes } from './routes/device.js';
+import { devicesRoutes } from './routes/devices.js';
+import { editProfileRoutes } from './routes/editprofile.js';
+import { guestdashboardRoutes } from './routes/guestdashboard.js';
 import { loginpageRoutes } from './routes/loginpage.js';
+import { notificationsRoutes } from './routes/notifications.js';
+import { passwordResetRoutes } from './routes/password-reset.js';
+import { petManagementRoutes } from './routes/pet-management.js';
+import { petsRoutes } from './routes/pets.js';
+import { tagRoutes } from './routes/tag.js';
 import { trackerRoutes } from './routes/tracker.js';
+import { trackingRoutes } from './routes/tracking.js';
+import { userdashboardRoutes } from './routes/userdashboard.js';
 
 export const API_PREFIX = '/furwatchsystem';
 
@@ -42,7 +56,16 @@ export interface ServiceOptions {
   scryptCost?: ScryptCost;
   /** Largest JSON or form body, bytes. */
   bodyLimit?: number;
+  /** Copied to uploads/default.png when that is missing; the app's paw picture by default. */
+  defaultPetPicture?: string;
+  /** The service's public base URL, ending in "/"; http://localhost:8080/furwatchsystem/ by default. */
+  publicUrl?: string;
+  /** Mail goes out through this SMTP server; without it each mail is written to <dataDir>/outbox/. */
+  smtpUrl?: string;
+  mailFrom?: string;
 }
+
+const APP_PAW_PICTURE = path.join(REPO_ROOT, 'app', 'assets', 'pawicon.png');
 
 const DEFAULT_BODY_LIMIT = 64 * 1024;
 
@@ -66,13 +89,24 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     ajv: { customOptions: { coerceTypes: false } },
   });
 
+  const pictures = preparePictureFolders(options.dataDir);
   const ctx: ServiceContext = {
     db,
     clock,
     auth: new Auth(db, clock),
     limiter: new RateLimiter(db, clock, options.rateLimitScale ?? 1),
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    pictures,
+    publicUrl: options.publicUrl ?? localPublicUrl(8080),
+    mailer: createMailer({
+      smtpUrl: options.smtpUrl,
+      from: options.mailFrom ?? DEFAULT_MAIL_FROM,
+      outboxDir: path.join(options.dataDir, 'outbox'),
+      log: app.log,
+    }),
   };
+  // Mail still on its way goes out before the service stops.
+  app.addHook('onClose', () => ctx.mailer.close());
 
   app.decorateRequest('session', null);
   installErrorHandling(app);
@@ -91,7 +125,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     },
   });
 
-  const pictures = preparePictureFolders(options.dataDir);
+  ensureDefaultPicture(pictures.uploads, options.defaultPetPicture ?? APP_PAW_PICTURE);
   const pictureOptions = {
     index: false as const,
     list: false as const,
@@ -108,7 +142,19 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   }
 
   await app.register(loginpageRoutes, { prefix: `${API_PREFIX}/loginpage`, ctx });
+  await app.register(passwordResetRoutes, { prefix: `${API_PREFIX}/loginpage`, ctx });
+  await app.register(editProfileRoutes, { prefix: `${API_PREFIX}/userdashboard`, ctx });
+  await app.register(userdashboardRoutes, { prefix: `${API_PREFIX}/userdashboard`, ctx });
+  await app.register(petsRoutes, { prefix: `${API_PREFIX}/pets`, ctx });
+  await app.register(petManagementRoutes, { prefix: `${API_PREFIX}/pets`, ctx });
+  await app.register(deviceRoutes, { prefix: `${API_PREFIX}/device`, ctx });
+  await app.register(devicesRoutes, { prefix: `${API_PREFIX}/devices`, ctx });
+  await app.register(tagRoutes, { prefix: `${API_PREFIX}/tag`, ctx });
+  await app.register(trackingRoutes, { prefix: `${API_PREFIX}/tracking`, ctx });
+  await app.register(boundariesRoutes, { prefix: `${API_PREFIX}/boundaries`, ctx });
   await app.register(trackerRoutes, { prefix: `${API_PREFIX}/tracker`, ctx });
+  await app.register(notificationsRoutes, { prefix: `${API_PREFIX}/notifications`, ctx });
+  await app.register(guestdashboardRoutes, { prefix: `${API_PREFIX}/guestdashboard`, ctx });
 
   await app.ready();
   return app;

@@ -1,6 +1,7 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler, preValidationAsyncHookHandler } from 'fastify';
 import type { Clock } from './clock.js';
 import type { Db } from './db/connection.js';
+import { findPetOwnerId } from './db/pets.js';
 import { createSession, findActiveSession, revokeSession } from './db/sessions.js';
 import { HttpError } from './errors.js';
 import { randomToken, sha256Hex } from './secrets.js';
@@ -24,6 +25,7 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 export const NOT_LOGGED_IN = 'You are not logged in. Please log in.';
 export const SESSION_EXPIRED = 'Your session has expired. Please log in again.';
 export const NOT_YOUR_ACCOUNT = 'This request is for another account.';
+export const NOT_YOUR_PET = 'This pet is not one of yours.';
 
 /**
  * Owner sessions: opaque bearer tokens stored only as SHA-256, expiring after SESSION_DAYS.
@@ -52,15 +54,28 @@ export class Auth {
     await revokeSession(this.db, session.sessionId, this.clock().toISOString());
   }
 
+  /** The live session the request's token names, or the reason there is none. */
+  private async lookUp(request: FastifyRequest): Promise<SessionInfo | { refusal: string }> {
+    const header = request.headers.authorization;
+    if (header === undefined || header === '') return { refusal: NOT_LOGGED_IN };
+    const match = BEARER.exec(header);
+    if (!match) return { refusal: SESSION_EXPIRED };
+    const found = await findActiveSession(this.db, sha256Hex(match[1]), this.clock().toISOString());
+    if (!found) return { refusal: SESSION_EXPIRED };
+    return { sessionId: found.id, userId: found.userId };
+  }
+
   /** preValidation hook: 401 unless the request carries a live session token. */
   readonly requireSession: preValidationAsyncHookHandler = async (request) => {
-    const header = request.headers.authorization;
-    if (header === undefined || header === '') throw new HttpError(401, NOT_LOGGED_IN);
-    const match = BEARER.exec(header);
-    if (!match) throw new HttpError(401, SESSION_EXPIRED);
-    const found = await findActiveSession(this.db, sha256Hex(match[1]), this.clock().toISOString());
-    if (!found) throw new HttpError(401, SESSION_EXPIRED);
-    request.session = { sessionId: found.id, userId: found.userId };
+    const found = await this.lookUp(request);
+    if ('refusal' in found) throw new HttpError(401, found.refusal);
+    request.session = found;
+  };
+
+  /** preValidation hook: sets the session when the token is live and leaves it null otherwise. */
+  readonly readSession: preValidationAsyncHookHandler = async (request) => {
+    const found = await this.lookUp(request);
+    request.session = 'refusal' in found ? null : found;
   };
 
   /**
@@ -71,6 +86,17 @@ export class Auth {
     return async (request) => {
       const session = currentSession(request);
       if (pick(request) !== session.userId) throw new HttpError(403, NOT_YOUR_ACCOUNT);
+    };
+  }
+
+  /**
+   * preHandler hook after `sameUser`: 403 unless the pet the request names belongs to the session's user.
+   * A pet that does not exist is refused alike, so pet IDs cannot be probed.
+   */
+  ownPet(pick: (request: FastifyRequest) => number): preHandlerAsyncHookHandler {
+    return async (request) => {
+      const session = currentSession(request);
+      if ((await findPetOwnerId(this.db, pick(request))) !== session.userId) throw new HttpError(403, NOT_YOUR_PET);
     };
   }
 }

@@ -22,6 +22,12 @@ export interface ServiceConfig {
   demoPassword?: string;
   seedDemoData: boolean;
   logLevel: string;
+  /** The service's public base URL, ending in "/": links in QR tags and mails start with it. */
+  publicUrl: string;
+  /** Mail goes out through this SMTP server when set; otherwise it is written to <dataDir>/outbox/. */
+  smtpUrl?: string;
+  /** The sender of the service's mail. */
+  mailFrom?: string;
 }
 
 /** The repository root, found from this file, whatever folder npm starts us in. */
@@ -48,6 +54,33 @@ function parseDatabaseUrl(text: string | undefined): string | undefined {
   return text;
 }
 
+/** Where the service is reached when no public URL is set: this machine, on the port it listens on. */
+export function localPublicUrl(port: number): string {
+  return `http://localhost:${port}/furwatchsystem/`;
+}
+
+function parsePublicUrl(text: string | undefined, port: number): string {
+  if (text === undefined || text === '') return localPublicUrl(port);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError('TAILBEACON_PUBLIC_URL must be an http:// or https:// URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError('TAILBEACON_PUBLIC_URL must be an http:// or https:// URL');
+  }
+  if (url.search !== '' || url.hash !== '') throw new ConfigError('TAILBEACON_PUBLIC_URL must not have a query or fragment');
+  // Links are made by appending to it, so it must end in "/".
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+function parseSmtpUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^smtps?:\/\//i.test(text)) throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// URL');
+  return text;
+}
+
 function parseTrustProxy(text: string | undefined): boolean | string {
   if (text === undefined || text === '' || text === 'false') return false;
   return text === 'true' ? true : text;
@@ -61,8 +94,9 @@ export function readConfig(env: Env = process.env): ServiceConfig {
   const base = env.INIT_CWD || process.cwd();
   const folder = (value: string | undefined, fallback: string) => (value ? path.resolve(base, value) : fallback);
   const origins = env.TAILBEACON_CORS_ORIGINS;
+  const port = parsePort(env.PORT);
   return {
-    port: parsePort(env.PORT),
+    port,
     host: env.HOST || 'localhost',
     dataDir: folder(env.TAILBEACON_DATA_DIR, path.join(REPO_ROOT, 'data')),
     appDir: folder(env.TAILBEACON_APP_DIR, path.join(REPO_ROOT, 'app', 'dist')),
@@ -78,5 +112,8 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     demoPassword: env.TAILBEACON_DEMO_PASSWORD || undefined,
     seedDemoData: !['0', 'false', 'no'].includes((env.TAILBEACON_DEMO_DATA ?? '').toLowerCase()),
     logLevel: env.TAILBEACON_LOG_LEVEL || 'info',
+    publicUrl: parsePublicUrl(env.TAILBEACON_PUBLIC_URL, port),
+    smtpUrl: parseSmtpUrl(env.SMTP_URL),
+    mailFrom: env.TAILBEACON_MAIL_FROM || undefined,
   };
 }

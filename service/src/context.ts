@@ -1,7 +1,9 @@
 import type { Auth } from './auth.js';
 import type { Clock } from './clock.js';
 import type { Db } from './db/connection.js';
+import type { Mailer } from './mail.js';
 import type { ScryptCost } from './passwords.js';
+import type { PictureFolders } from './pictures.js';
 import type { RateLimiter } from './rate-limit.js';
 
 /** What route modules need from the service; built once by buildService. */
@@ -11,6 +13,10 @@ export interface ServiceContext {
   auth: Auth;
   limiter: RateLimiter;
   scryptCost: ScryptCost;
+  pictures: PictureFolders;
+  /** The service's public base URL, ending in "/" (the tag links and mailed links start with it). */
+  publicUrl: string;
+  mailer: Mailer;
 }
 
 export interface RouteOptions {

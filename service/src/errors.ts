@@ -129,6 +129,20 @@ function describe(error: FastifyError | HttpError, form: BodyForm | undefined): 
       return plain(400, 'The request body is not valid JSON.');
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return plain(400, 'The request body does not match its Content-Length.');
+    // @fastify/multipart's limits and refusals.
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return plain(413, 'The uploaded file is too large.');
+    case 'FST_FILES_LIMIT':
+      return plain(413, 'Only one file can be uploaded.');
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return plain(413, 'The form has too many fields.');
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return plain(415, wrongFormMessage(form));
+    case 'FST_PROTO_VIOLATION':
+      return plain(400, 'A form field has a name that is not allowed.');
+    case 'FST_MP_PREMATURE_CLOSE':
+      return plain(400, 'The upload ended before it was complete.');
   }
   const status = error.statusCode;
   if (status !== undefined && status >= 400 && status < 500) {

@@ -26,6 +26,16 @@ export function metersOutsideZone(position: LatLng, zone: CircleZone): number {
   return Math.max(0, haversineMeters(zone.center, position) - zone.radiusMeters);
 }
 
+/**
+ * How far beyond its zone a pet is, in metres: the distance from the zone's centre less the radius.
+ * null when the pet is inside or on the edge, and when there is no zone or no position to judge by.
+ */
+export function zoneExcessMeters(position: LatLng | null, zone: CircleZone | null): number | null {
+  if (!position || !zone) return null;
+  const excess = haversineMeters(zone.center, position) - zone.radiusMeters;
+  return excess > 0 ? excess : null;
+}
+
 /** A point `meters` away from `from` towards `bearingDegrees` (0 = north, 90 = east). */
 export function offsetBy(from: LatLng, meters: number, bearingDegrees: number): LatLng {
   const angular = meters / EARTH_RADIUS_METERS;

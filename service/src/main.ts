@@ -26,7 +26,12 @@ async function start(): Promise<void> {
   try {
     await migrateToLatest(database);
     if (config.seedDemoData) {
-      const seeded = await seedDemoData(database.db, { dataDir: config.dataDir, demoPassword: config.demoPassword, clock: systemClock });
+      const seeded = await seedDemoData(database.db, {
+        dataDir: config.dataDir,
+        demoPassword: config.demoPassword,
+        clock: systemClock,
+        publicUrl: config.publicUrl,
+      });
       if (seeded) {
         const password = seeded.passwordGenerated ? seeded.password : '(the value of TAILBEACON_DEMO_PASSWORD)';
         // Printed this once only; the database keeps just its hash.
@@ -41,6 +46,9 @@ async function start(): Promise<void> {
       rateLimitScale: config.rateLimitScale,
       trustProxy: config.trustProxy,
       log: { level: config.logLevel },
+      publicUrl: config.publicUrl,
+      smtpUrl: config.smtpUrl,
+      mailFrom: config.mailFrom,
     });
     // Drain on a signal: stop accepting, finish what is in flight, close the database, let the process end.
     for (const signal of ['SIGTERM', 'SIGINT'] as const) {

@@ -33,6 +33,21 @@ export const SIGNUP_LIMIT: RateLimitRule = {
   message: (m) => `Too many sign-ups from this network. Please try again in ${minutesText(m)}.`,
 };
 
+export const RESET_LIMIT: RateLimitRule = {
+  name: 'reset',
+  limit: 10,
+  windowMs: 60 * MINUTE,
+  message: (m) => `Too many password reset requests from this network. Please try again in ${minutesText(m)}.`,
+};
+
+/** Per address as well, so nobody can flood one mailbox from many networks. */
+export const RESET_EMAIL_LIMIT: RateLimitRule = {
+  name: 'reset-email',
+  limit: 3,
+  windowMs: 60 * MINUTE,
+  message: (m) => `Too many password reset requests for this email. Please try again in ${minutesText(m)}.`,
+};
+
 /**
  * Fixed-window counters kept in the database, so every instance behind a load balancer sees the same counts.
  * `scale` multiplies every limit (the browser tests log in many times from one address).

@@ -1,19 +1,24 @@
 import { chmodSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Clock } from './clock.js';
+import { localPublicUrl } from './config.js';
 import type { Db } from './db/connection.js';
 import { createDevice } from './db/devices.js';
 import { isUniqueViolation } from './db/errors.js';
 import { createFinder } from './db/finders.js';
 import { createMessage } from './db/messages.js';
 import { createNotification } from './db/notifications.js';
-import { createPet } from './db/pets.js';
+import { createPet, listPetTags, setPetPictures } from './db/pets.js';
 import { saveSafeZone } from './db/safe-zones.js';
 import { recordTrackerData } from './db/tracker-data.js';
-import { createUser, hasAnyUser } from './db/users.js';
+import { createUser, findUserByEmail, hasAnyUser } from './db/users.js';
+import { drawPetPicture } from './demo-pictures.js';
+import type { Rgb } from './demo-pictures.js';
 import { offsetBy } from './geo.js';
 import type { LatLng } from './geo.js';
 import { hashPassword } from './passwords.js';
+import { preparePictureFolders, storePicture, storeTagQr, tagLink } from './pictures.js';
+import type { WalkArea } from './walk.js';
 import type { ScryptCost } from './passwords.js';
 import { randomCode, randomToken, sha256Hex } from './secrets.js';
 
@@ -22,6 +27,22 @@ export const DEMO_EMAIL = 'demo@tailbeacon.example';
 export const DEMO_HOME: LatLng = { latitude: 14.6098, longitude: 121.0231 };
 export const SIMULATED_TRACKERS_FILE = 'simulated-trackers.json';
 export const SIMULATED_SERIALS = ['DEV001', 'DEV002', 'DEV003', 'DEV004', 'DEV005'];
+/** Mochi's safe zone around the home. */
+export const DEMO_ZONE_METERS = 150;
+/** Where the lost beagle was last seen, well outside home. */
+const BISCUIT_AREA = offsetBy(DEMO_HOME, 880, 312);
+
+/**
+ * Where the simulator walks each tracker: Mochi's tracker pads about the garden and now and then runs
+ * out of its zone; Biscuit's roams where he was lost; a free tracker, once paired, walks near home.
+ */
+export const SIMULATED_WALKS: Record<string, WalkArea> = {
+  DEV001: { home: DEMO_HOME, roamMeters: 100, excursionMeters: DEMO_ZONE_METERS + 100 },
+  DEV002: { home: BISCUIT_AREA, roamMeters: 150 },
+  DEV003: { home: offsetBy(DEMO_HOME, 60, 90), roamMeters: 60 },
+  DEV004: { home: offsetBy(DEMO_HOME, 60, 210), roamMeters: 60 },
+  DEV005: { home: offsetBy(DEMO_HOME, 60, 330), roamMeters: 60 },
+};
 
 export interface SeedOptions {
   dataDir: string;
@@ -29,6 +50,8 @@ export interface SeedOptions {
   demoPassword?: string;
   scryptCost?: ScryptCost;
   clock: Clock;
+  /** Start of the demo tags' QR links; http://localhost:8080/furwatchsystem/ when absent. */
+  publicUrl?: string;
 }
 
 export interface SeedResult {
@@ -101,7 +124,7 @@ async function insertDemoData(db: Db, options: SeedOptions, password: string): P
     });
   }
 
-  await saveSafeZone(db, { petId: mochi, centerLatitude: DEMO_HOME.latitude, centerLongitude: DEMO_HOME.longitude, radiusMeters: 150 }, createdAt);
+  await saveSafeZone(db, { petId: mochi, centerLatitude: DEMO_HOME.latitude, centerLongitude: DEMO_HOME.longitude, radiusMeters: DEMO_ZONE_METERS }, createdAt);
 
   // Mochi potters about the garden; Biscuit is well outside home, on the move.
   const mochiTrack = [
@@ -146,7 +169,7 @@ async function insertDemoData(db: Db, options: SeedOptions, password: string): P
   await createNotification(db, {
     userId: ownerId,
     petId: biscuit,
-    type: 'message',
+    type: 'found_pet',
     title: 'New Message About Your Lost Pet',
     message: `Someone has sent you a message about your pet Biscuit. Finder: ${finderName}`,
     createdAt: hoursAgo(now, 3),
@@ -170,10 +193,29 @@ export async function seedDemoData(db: Db, options: SeedOptions): Promise<SeedRe
       return insertDemoData(trx, options, password);
     });
     if (trackersFile === null) return null;
+    await addDemoPictures(db, options);
     return { email: DEMO_EMAIL, password, passwordGenerated: options.demoPassword === undefined, trackersFile };
   } catch (error) {
     // Another instance seeded at the same moment.
     if (isUniqueViolation(error)) return null;
     throw error;
+  }
+}
+
+const DEMO_PICTURE_COLOURS: Record<string, Rgb> = { Mochi: [233, 150, 110], Luna: [120, 150, 210], Biscuit: [214, 168, 84] };
+
+/**
+ * Gives each demo pet a picture drawn in code and its collar tag's QR picture. After the seeding
+ * transaction, so an instance that lost the race to seed writes no files.
+ */
+async function addDemoPictures(db: Db, options: SeedOptions): Promise<void> {
+  const owner = await findUserByEmail(db, DEMO_EMAIL);
+  if (!owner) return;
+  const folders = preparePictureFolders(options.dataDir);
+  const publicUrl = options.publicUrl ?? localPublicUrl(8080);
+  for (const pet of await listPetTags(db, owner.id)) {
+    const imageFile = await storePicture(folders.uploads, drawPetPicture(384, DEMO_PICTURE_COLOURS[pet.name] ?? [127, 91, 111]), 'png');
+    const qrFile = await storeTagQr(folders.qrcodes, tagLink(publicUrl, pet.tagCode));
+    await setPetPictures(db, pet.id, { imageFile, qrFile });
   }
 }

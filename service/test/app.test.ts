@@ -165,3 +165,11 @@ describe('the built app', () => {
     expect((await service.app.inject({ method: 'GET', url: '/' })).statusCode).toBe(404);
   });
 });
+
+describe('the default pet picture', () => {
+  it('is served from uploads/default.png', async () => {
+    const res = await service.app.inject({ method: 'GET', url: '/furwatchsystem/uploads/default.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+  });
+});

@@ -27,6 +27,8 @@ describe('readConfig', () => {
       TAILBEACON_RATE_LIMIT_SCALE: '50',
       TAILBEACON_DEMO_DATA: 'false',
       DATABASE_URL: 'postgres://u@h/db',
+      SMTP_URL: 'smtps://mailer:secret@mail.example:465',
+      TAILBEACON_MAIL_FROM: 'Tail Beacon <hello@tailbeacon.example>',
     });
     expect(config).toMatchObject({
       dataDir: '/srv/tailbeacon/state',
@@ -36,6 +38,8 @@ describe('readConfig', () => {
       rateLimitScale: 50,
       seedDemoData: false,
       databaseUrl: 'postgres://u@h/db',
+      smtpUrl: 'smtps://mailer:secret@mail.example:465',
+      mailFrom: 'Tail Beacon <hello@tailbeacon.example>',
     });
   });
 
@@ -45,7 +49,18 @@ describe('readConfig', () => {
     [{ TAILBEACON_RATE_LIMIT_SCALE: '0' }],
     [{ TAILBEACON_RATE_LIMIT_SCALE: 'lots' }],
     [{ DATABASE_URL: 'mysql://u@h/db' }],
+    [{ SMTP_URL: 'http://mail.example' }],
+    [{ TAILBEACON_PUBLIC_URL: 'ftp://tags.example/' }],
+    [{ TAILBEACON_PUBLIC_URL: 'tags.example/furwatchsystem/' }],
   ])('refuses %j', (env) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
+  });
+
+  it.each([
+    [{}, 'http://localhost:8080/furwatchsystem/'],
+    [{ PORT: '8123' }, 'http://localhost:8123/furwatchsystem/'],
+    [{ TAILBEACON_PUBLIC_URL: 'https://tags.example/furwatchsystem' }, 'https://tags.example/furwatchsystem/'],
+  ])('takes the public URL from %j, ending in "/"', (env, publicUrl) => {
+    expect(readConfig(env).publicUrl).toBe(publicUrl);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { haversineMeters, metersOutsideZone, offsetBy } from '../src/geo.js';
+import { haversineMeters, metersOutsideZone, offsetBy, zoneExcessMeters } from '../src/geo.js';
 
 const home = { latitude: 14.6091, longitude: 121.0223 };
 
@@ -24,6 +24,22 @@ describe('metersOutsideZone', () => {
     ['a kilometre out', 1100, 1000],
   ])('is right %s', (_case, distance, excess) => {
     expect(metersOutsideZone(offsetBy(home, distance, 77), zone)).toBeCloseTo(excess, 3);
+  });
+});
+
+describe('zoneExcessMeters', () => {
+  const zone = { center: home, radiusMeters: 150 };
+  it.each([
+    ['at the centre', offsetBy(home, 0, 0), zone, null],
+    ['just inside', offsetBy(home, 149.99, 200), zone, null],
+    ['just outside', offsetBy(home, 150.01, 200), zone, 0.01],
+    ['far outside', offsetBy(home, 2150, 10), zone, 2000],
+    ['without a zone', offsetBy(home, 5000, 10), null, null],
+    ['without a position', null, zone, null],
+  ])('is right %s', (_case, position, circle, excess) => {
+    const result = zoneExcessMeters(position, circle);
+    if (excess === null) expect(result).toBeNull();
+    else expect(result).toBeCloseTo(excess, 3);
   });
 });
 

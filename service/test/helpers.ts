@@ -4,12 +4,16 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildService } from '../src/app.js';
+import { Auth } from '../src/auth.js';
 import type { ServiceOptions } from '../src/app.js';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import type { DatabaseHandle, Db } from '../src/db/connection.js';
+import { createDevice } from '../src/db/devices.js';
+import { createPet } from '../src/db/pets.js';
 import { createUser } from '../src/db/users.js';
 import { hashPassword } from '../src/passwords.js';
 import type { ScryptCost } from '../src/passwords.js';
+import { sha256Hex } from '../src/secrets.js';
 
 /** Cheap enough for dozens of hashes per test file; production keeps the default cost. */
 export const TEST_SCRYPT_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
@@ -18,11 +22,11 @@ export const TEST_SCRYPT_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
  * A fresh, migrated database: SQLite in `dir`, or a new PostgreSQL database when
  * TAILBEACON_TEST_DATABASE_URL names a server (the database is dropped on close).
  */
-export async function openTestDatabase(dir: string): Promise<DatabaseHandle> {
+export async function openTestDatabase(dir: string, { migrate = true } = {}): Promise<DatabaseHandle> {
   const serverUrl = process.env.TAILBEACON_TEST_DATABASE_URL;
   if (!serverUrl) {
     const handle = await openDatabase({ sqliteFile: path.join(dir, 'test.sqlite') });
-    await migrateToLatest(handle);
+    if (migrate) await migrateToLatest(handle);
     return handle;
   }
   const name = `tailbeacon_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
@@ -33,7 +37,7 @@ export async function openTestDatabase(dir: string): Promise<DatabaseHandle> {
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
   const handle = await openDatabase({ databaseUrl: url.toString(), sqliteFile: '' });
-  await migrateToLatest(handle);
+  if (migrate) await migrateToLatest(handle);
   return {
     ...handle,
     close: async () => {
@@ -99,9 +103,45 @@ export const GUEST_LOGIN = '/furwatchsystem/loginpage/guest_login.php';
 export const LOGOUT = '/furwatchsystem/loginpage/logout.php';
 export const SIGNUP = '/furwatchsystem/loginpage/signup.php';
 export const READINGS = '/furwatchsystem/tracker/readings.php';
+export const DASHBOARD = '/furwatchsystem/userdashboard/userdashboard.php';
+export const TRACKING = '/furwatchsystem/tracking/get_tracking.php';
+export const ACTIVITY = '/furwatchsystem/pets/petactivity.php';
+export const BOUNDARY_ALERT = '/furwatchsystem/boundaries/boundaryalert.php';
+export const CHECK_BOUNDARY = '/furwatchsystem/boundaries/check_boundaries.php';
+export const SAVE_BOUNDARY = '/furwatchsystem/boundaries/save_boundary.php';
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
 
 export function formBody(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
+}
+
+/** An owner with a live session, without going through login. */
+export async function ownerWithSession(db: Db, email: string): Promise<{ userId: number; bearer: string }> {
+  const userId = await createOwner(db, email, 'correct horse');
+  const token = await new Auth(db, () => new Date()).startSession(userId);
+  return { userId, bearer: `Bearer ${token}` };
+}
+
+let tagCounter = 0;
+
+/** A pet of `userId`, with a tracker of serial `serial` (key "k" × 43) when one is given. */
+export async function petWithTracker(db: Db, userId: number, name: string, serial?: string): Promise<{ petId: number; deviceKey: string }> {
+  const createdAt = new Date().toISOString();
+  const petId = await createPet(db, {
+    userId,
+    name,
+    type: 'Dog',
+    breed: 'Beagle',
+    ageMonths: 30,
+    imageFile: null,
+    qrFile: null,
+    tagCode: `test-tag-${++tagCounter}`,
+    status: 'active',
+    missingSince: null,
+    createdAt,
+  });
+  const deviceKey = 'k'.repeat(43);
+  if (serial !== undefined) await createDevice(db, { serialNumber: serial, deviceKeyHash: sha256Hex(deviceKey), petId, createdAt });
+  return { petId, deviceKey };
 }

@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { preparePictureFolders, sniffImageType } from '../src/pictures.js';
+import { ensureDefaultPicture, preparePictureFolders, sniffImageType } from '../src/pictures.js';
 
 const bytes = (hex: string) => Buffer.from(hex.replace(/ /g, ''), 'hex');
 
@@ -33,4 +33,36 @@ describe('preparePictureFolders', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('ensureDefaultPicture', () => {
+  const withFolder = (run: (dir: string) => void) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tailbeacon-pictures-'));
+    try {
+      run(dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  it('copies the given picture, or writes a PNG of its own when that is missing', () =>
+    withFolder((dir) => {
+      const source = path.join(dir, 'paw.png');
+      writeFileSync(source, bytes('89 50 4e 47 0d 0a 1a 0a 01 02 03'));
+      const copied = path.join(dir, 'a');
+      const builtIn = path.join(dir, 'b');
+      for (const folder of [copied, builtIn]) preparePictureFolders(folder);
+      ensureDefaultPicture(path.join(copied, 'uploads'), source);
+      ensureDefaultPicture(path.join(builtIn, 'uploads'), path.join(dir, 'absent.png'));
+      expect(readFileSync(path.join(copied, 'uploads', 'default.png')).equals(readFileSync(source))).toBe(true);
+      expect(sniffImageType(readFileSync(path.join(builtIn, 'uploads', 'default.png')))).toBe('png');
+    }));
+
+  it('keeps a default.png that is already there', () =>
+    withFolder((dir) => {
+      const uploads = preparePictureFolders(dir).uploads;
+      writeFileSync(path.join(uploads, 'default.png'), 'mine');
+      ensureDefaultPicture(uploads, undefined);
+      expect(readFileSync(path.join(uploads, 'default.png'), 'utf8')).toBe('mine');
+    }));
 });

@@ -1,10 +1,14 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Auth } from '../src/auth.js';
+import { sniffImageType } from '../src/pictures.js';
 import { sha256Hex } from '../src/secrets.js';
 import { DEMO_EMAIL, SIMULATED_SERIALS, seedDemoData } from '../src/seed.js';
 import type { SimulatedTracker } from '../src/seed.js';
-import { LOGIN, READINGS, TEST_SCRYPT_COST, startTestService } from './helpers.js';
+import { ACTIVITY, BOUNDARY_ALERT, LOGIN, READINGS, TEST_SCRYPT_COST, TRACKING, startTestService } from './helpers.js';
 import type { TestService } from './helpers.js';
 
 let service: TestService;
@@ -79,5 +83,38 @@ describe('seedDemoData', () => {
       payload: JSON.stringify({ email: DEMO_EMAIL, password }),
     });
     expect(res.json()).toMatchObject({ status: 'success', userType: 'owner', userID: user.id });
+  });
+
+  it("gives the dashboard both tracked pets' positions and readings, with Mochi at home inside her zone", async () => {
+    await seed();
+    const user = await service.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    const authorization = `Bearer ${await new Auth(service.db, () => new Date()).startSession(user.id)}`;
+    const poll = async (url: string) =>
+      (await service.app.inject({ method: 'GET', url: `${url}?userID=${user.id}`, headers: { authorization } })).json();
+    const tracking = await poll(TRACKING);
+    expect(tracking.devices.map((d: { PetName: string }) => d.PetName)).toEqual(['Mochi', 'Biscuit']);
+    for (const device of tracking.devices) expect(device).toMatchObject({ TrackingLatitude: expect.any(Number), TrackTimeStamp: expect.any(String) });
+    const activity = await poll(ACTIVITY);
+    expect(activity.devices).toEqual([
+      expect.objectContaining({ PetName: 'Mochi', MotionPattern: 'playing', HeartRate: 96 }),
+      expect.objectContaining({ PetName: 'Biscuit', MotionPattern: 'resting', HeartRate: 92 }),
+    ]);
+    expect(await poll(BOUNDARY_ALERT)).toEqual({ success: true, violations: [] });
+  });
+
+  it('gives every demo pet a picture of its own and a collar tag whose QR code opens its tag page', async () => {
+    const publicUrl = 'https://tags.example/furwatchsystem/';
+    await seedDemoData(service.db, { dataDir: service.dataDir, scryptCost: TEST_SCRYPT_COST, clock: () => new Date(), publicUrl });
+    const pets = await service.db.selectFrom('pets').selectAll().execute();
+    expect(new Set(pets.map((p) => p.image_file)).size).toBe(pets.length);
+    for (const pet of pets) {
+      expect(sniffImageType(readFileSync(path.join(service.dataDir, 'uploads', pet.image_file ?? '')))).toBe('png');
+      const qr = PNG.sync.read(readFileSync(path.join(service.dataDir, 'qrcodes', pet.qr_file ?? '')));
+      const link = jsQR(new Uint8ClampedArray(qr.data), qr.width, qr.height)?.data ?? '';
+      expect(link).toBe(`${publicUrl}tag/${pet.tag_code}`);
+      const page = await service.app.inject({ method: 'GET', url: new URL(link).pathname });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain(`<h1>${pet.name}</h1>`);
+    }
   });
 });

@@ -24,3 +24,58 @@ export async function createNotification(db: Db, notification: NewNotification):
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** How many of the newest records a list answer holds; the app keeps no more than this. */
+export const LIST_LIMIT = 100;
+
+export interface NotificationItem {
+  id: number;
+  petId: number | null;
+  /** null when the pet has been removed since. */
+  petName: string | null;
+  type: string;
+  title: string;
+  message: string;
+  isRead: boolean;
+  createdAt: string;
+}
+
+/** The owner's newest notifications, newest first. */
+export async function listNotificationsOfUser(db: Db, userId: number): Promise<NotificationItem[]> {
+  const rows = await db
+    .selectFrom('notifications as n')
+    .leftJoin('pets as p', 'p.id', 'n.pet_id')
+    .select(['n.id', 'n.pet_id', 'p.name', 'n.type', 'n.title', 'n.message', 'n.is_read', 'n.created_at'])
+    .where('n.user_id', '=', userId)
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(LIST_LIMIT)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    petId: r.pet_id,
+    petName: r.name,
+    type: r.type,
+    title: r.title,
+    message: r.message,
+    isRead: r.is_read === 1,
+    createdAt: r.created_at,
+  }));
+}
+
+/** Marks one of the owner's notifications read; false when there is no such notification of theirs. */
+export async function markNotificationRead(db: Db, userId: number, notificationId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('notifications')
+    .set({ is_read: 1 })
+    .where('id', '=', notificationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Marks every notification of the owner read; answers how many were unread. */
+export async function markAllNotificationsRead(db: Db, userId: number): Promise<number> {
+  const result = await db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).where('is_read', '=', 0).executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

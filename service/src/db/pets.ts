@@ -1,3 +1,4 @@
+import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
 
 export interface NewPet {
@@ -33,4 +34,125 @@ export async function createPet(db: Db, pet: NewPet): Promise<number> {
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+export interface OwnedPet {
+  id: number;
+  userId: number;
+  name: string;
+  type: string;
+  breed: string;
+  ageMonths: number | null;
+  imageFile: string | null;
+  qrFile: string | null;
+  status: string;
+  /** The paired tracker's serial number, or null. */
+  deviceSerial: string | null;
+}
+
+const petsOfUser = compileOnce((db: Db, userId: number) =>
+  db
+    .selectFrom('pets as p')
+    .leftJoin('devices as d', 'd.pet_id', 'p.id')
+    .select(['p.id', 'p.user_id', 'p.name', 'p.type', 'p.breed', 'p.age_months', 'p.image_file', 'p.qr_file', 'p.status', 'd.serial_number'])
+    .where('p.user_id', '=', userId)
+    .orderBy('p.id'),
+);
+
+/** The owner's pets in the order they were added, each with its tracker's serial number. */
+export async function listPetsOfUser(db: Db, userId: number): Promise<OwnedPet[]> {
+  const rows = await petsOfUser(db, userId);
+  return rows.map((r) => ({
+    id: r.id,
+    userId: r.user_id,
+    name: r.name,
+    type: r.type,
+    breed: r.breed,
+    ageMonths: r.age_months,
+    imageFile: r.image_file,
+    qrFile: r.qr_file,
+    status: r.status,
+    deviceSerial: r.serial_number,
+  }));
+}
+
+const petOwner = compileOnce((db: Db, petId: number) => db.selectFrom('pets').select('user_id').where('id', '=', petId));
+
+/** The pet's owner, or undefined when there is no such pet. */
+export async function findPetOwnerId(db: Db, petId: number): Promise<number | undefined> {
+  const [row] = await petOwner(db, petId);
+  return row?.user_id;
+}
+
+/** The pet's name and picture file (null when it has none), or undefined when there is no such pet. */
+export async function findPetPicture(db: Db, petId: number): Promise<{ id: number; name: string; imageFile: string | null } | undefined> {
+  const row = await db.selectFrom('pets').select(['id', 'name', 'image_file']).where('id', '=', petId).executeTakeFirst();
+  return row && { id: row.id, name: row.name, imageFile: row.image_file };
+}
+
+export interface PetPictures {
+  imageFile: string | null;
+  qrFile: string | null;
+}
+
+/** Sets the status; "missing" also records when the pet was reported missing. False when it already had that status. */
+export async function changePetStatus(db: Db, petId: number, status: string, now: string): Promise<boolean> {
+  const result = await db
+    .updateTable('pets')
+    .set(status === 'missing' ? { status, missing_since: now } : { status })
+    .where('id', '=', petId)
+    .where('status', '<>', status)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Deletes the pet and everything recorded about it: its zone, positions, readings, notifications,
+ * finders and their messages; its tracker stays, unpaired. One transaction. Returns the picture files
+ * to remove once that has committed, or undefined when there is no such pet.
+ */
+export async function deletePetAndData(db: Db, petId: number): Promise<PetPictures | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const pet = await trx.selectFrom('pets').select(['image_file', 'qr_file']).where('id', '=', petId).executeTakeFirst();
+    if (!pet) return undefined;
+    await trx.deleteFrom('messages').where('pet_id', '=', petId).execute();
+    await trx.deleteFrom('finders').where('pet_id', '=', petId).execute();
+    await trx.deleteFrom('notifications').where('pet_id', '=', petId).execute();
+    await trx.deleteFrom('tracker_latest').where('pet_id', '=', petId).execute();
+    await trx.deleteFrom('positions').where('pet_id', '=', petId).execute();
+    await trx.deleteFrom('readings').where('pet_id', '=', petId).execute();
+    await trx.deleteFrom('safe_zones').where('pet_id', '=', petId).execute();
+    await trx.updateTable('devices').set({ pet_id: null }).where('pet_id', '=', petId).execute();
+    await trx.deleteFrom('pets').where('id', '=', petId).execute();
+    return { imageFile: pet.image_file, qrFile: pet.qr_file };
+  });
+}
+
+export interface TaggedPet {
+  id: number;
+  name: string;
+  imageFile: string | null;
+  status: string;
+  missingSince: string | null;
+}
+
+/** What the public tag page shows of the pet whose collar tag holds `tagCode`; nothing of its owner. */
+export async function findPetByTagCode(db: Db, tagCode: string): Promise<TaggedPet | undefined> {
+  const row = await db
+    .selectFrom('pets')
+    .select(['id', 'name', 'image_file', 'status', 'missing_since'])
+    .where('tag_code', '=', tagCode)
+    .executeTakeFirst();
+  return row && { id: row.id, name: row.name, imageFile: row.image_file, status: row.status, missingSince: row.missing_since };
+}
+
+/** Gives a pet its pictures after they were written (the demo data draws them after its pets exist). */
+export async function setPetPictures(db: Db, petId: number, pictures: PetPictures): Promise<void> {
+  await db.updateTable('pets').set({ image_file: pictures.imageFile, qr_file: pictures.qrFile }).where('id', '=', petId).execute();
+}
+
+/** The owner's pets with their tag codes (for drawing their collar tags). */
+export async function listPetTags(db: Db, userId: number): Promise<{ id: number; name: string; tagCode: string }[]> {
+  const rows = await db.selectFrom('pets').select(['id', 'name', 'tag_code']).where('user_id', '=', userId).orderBy('id').execute();
+  return rows.map((r) => ({ id: r.id, name: r.name, tagCode: r.tag_code }));
 }

@@ -1,3 +1,4 @@
+import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
 
 export interface SafeZone {
@@ -28,4 +29,45 @@ export async function saveSafeZone(db: Db, zone: SafeZone, now: string): Promise
       })),
     )
     .execute();
+}
+
+export async function findSafeZone(db: Db, petId: number): Promise<SafeZone | undefined> {
+  const row = await db
+    .selectFrom('safe_zones')
+    .select(['pet_id', 'center_latitude', 'center_longitude', 'radius_meters'])
+    .where('pet_id', '=', petId)
+    .executeTakeFirst();
+  return row && { petId: row.pet_id, centerLatitude: row.center_latitude, centerLongitude: row.center_longitude, radiusMeters: row.radius_meters };
+}
+
+export interface ZonedPet {
+  petId: number;
+  petName: string;
+  zone: SafeZone;
+  /** The newest position of the pet's tracker, or null before the first one. */
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** The owner's pets that have a zone and wear a tracker, with the tracker's newest position. */
+const zonedPets = compileOnce((db: Db, userId: number) =>
+  db
+    .selectFrom('pets as p')
+    .innerJoin('safe_zones as z', 'z.pet_id', 'p.id')
+    .innerJoin('devices as d', 'd.pet_id', 'p.id')
+    .leftJoin('tracker_latest as l', (join) => join.onRef('l.device_id', '=', 'd.id').onRef('l.pet_id', '=', 'p.id'))
+    .select(['p.id', 'p.name', 'z.center_latitude', 'z.center_longitude', 'z.radius_meters', 'l.latitude', 'l.longitude'])
+    .where('p.user_id', '=', userId)
+    .orderBy('p.id'),
+);
+
+export async function zonedPetsOfUser(db: Db, userId: number): Promise<ZonedPet[]> {
+  const rows = await zonedPets(db, userId);
+  return rows.map((r) => ({
+    petId: r.id,
+    petName: r.name,
+    zone: { petId: r.id, centerLatitude: r.center_latitude, centerLongitude: r.center_longitude, radiusMeters: r.radius_meters },
+    latitude: r.latitude,
+    longitude: r.longitude,
+  }));
 }

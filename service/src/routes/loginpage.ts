@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { currentSession } from '../auth.js';
+import { NOT_YOUR_ACCOUNT } from '../auth.js';
 import { ignoreBodies } from '../body-parsing.js';
 import type { RouteOptions, ServiceContext } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
@@ -28,6 +28,7 @@ interface SignupBody {
 
 export const INVALID_CREDENTIALS = 'Invalid email or password.';
 export const DUPLICATE_EMAIL = 'An account with this email already exists.';
+export const LOGGED_OUT = 'Logged out successfully';
 
 // Generous caps: a longer value cannot be a real credential, and they bound the scrypt work.
 const loginSchema = {
@@ -58,12 +59,12 @@ const logoutSchema = {
 } as const;
 
 /** Letters, digits and . _ % + - before the @; dot-separated labels after it, the last one at least two long. */
-const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9-]{2,}$/;
+export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9-]{2,}$/;
 
-const FIELD_LIMITS = { firstName: 50, lastName: 50, contactNumber: 20, email: 254, address: 255 } as const;
+export const FIELD_LIMITS = { firstName: 50, lastName: 50, contactNumber: 20, email: 254, address: 255 } as const;
 const FIELD_LABELS = { firstName: 'First name', lastName: 'Last name', contactNumber: 'Contact number', email: 'Email', address: 'Address' } as const;
-const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 128;
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 128;
 
 export interface NewAccount {
   firstName: string;
@@ -148,12 +149,15 @@ export const loginpageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
     {
       schema: { body: logoutSchema },
       config: { envelope: 'success', bodyForm: 'form' },
-      preValidation: ctx.auth.requireSession,
-      preHandler: ctx.auth.sameUser((request) => Number((request.body as { userID: string }).userID)),
+      preValidation: ctx.auth.readSession,
     },
     async (request) => {
-      await ctx.auth.endSession(currentSession(request));
-      return { success: true, message: 'Logged out successfully' };
+      // Without a live token the owner is logged out already; refusing would trap them on the dashboard.
+      if (request.session) {
+        if (Number(request.body.userID) !== request.session.userId) throw new HttpError(403, NOT_YOUR_ACCOUNT);
+        await ctx.auth.endSession(request.session);
+      }
+      return { success: true, message: LOGGED_OUT };
     },
   );
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../src/secrets.js';
-import { FORM, GUEST_LOGIN, LOGIN, LOGOUT, SIGNUP, createOwner, formBody, startTestService } from '../helpers.js';
+import { DASHBOARD, FORM, GUEST_LOGIN, LOGIN, LOGOUT, SIGNUP, createOwner, formBody, startTestService } from '../helpers.js';
 import type { TestService } from '../helpers.js';
 
 // As the app sends them: its HTTP client adds the charset.
@@ -26,6 +26,9 @@ const logout = (userID: string, authorization?: string) =>
     headers: { ...FORM, ...(authorization === undefined ? {} : { authorization }) },
     payload: formBody({ userID }),
   });
+
+const dashboard = (userId: number, authorization: string) =>
+  service.app.inject({ method: 'GET', url: `${DASHBOARD}?userID=${userId}`, headers: { authorization } });
 
 const validSignup = {
   firstName: 'Sam',
@@ -128,31 +131,36 @@ describe('logout.php', () => {
     return { userId, bearer: `Bearer ${token}` };
   }
 
-  it('revokes the token, which is refused afterwards', async () => {
+  it('revokes the token, which is refused by owner requests afterwards', async () => {
     const { userId, bearer } = await loggedIn();
     const res = await logout(String(userId), bearer);
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ success: true, message: expect.any(String) });
-    const again = await logout(String(userId), bearer);
-    expect(again.statusCode).toBe(401);
-    expect(again.json()).toEqual({ success: false, message: 'Your session has expired. Please log in again.' });
+    expect(res.json()).toEqual({ success: true, message: 'Logged out successfully' });
+    expect((await dashboard(userId, bearer)).statusCode).toBe(401);
+  });
+
+  // The owner is logged out already, so the app can leave the dashboard.
+  it.each([
+    ['a token revoked by an earlier logout', async (bearer: string, userId: number) => void (await logout(String(userId), bearer))],
+    ['an expired session', async () => void (now = new Date(now.getTime() + 30 * 24 * 60 * 60 * 1000))],
+  ])('answers 200 "success" true for %s', async (_case, before) => {
+    const { userId, bearer } = await loggedIn();
+    await before(bearer, userId);
+    const res = await logout(String(userId), bearer);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true, message: 'Logged out successfully' });
   });
 
   it.each([
-    ['no Authorization header', undefined, 'You are not logged in. Please log in.'],
-    ['a header that is not a bearer token', 'Basic b3duZXI6cGFzcw==', 'Your session has expired. Please log in again.'],
-    ['a token nobody was given', `Bearer ${'A'.repeat(43)}`, 'Your session has expired. Please log in again.'],
-  ])('answers 401 for %s', async (_case, authorization, message) => {
-    const { userId } = await loggedIn();
-    const res = await logout(String(userId), authorization);
-    expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ success: false, message });
-  });
-
-  it('answers 401 once the session has expired', async () => {
+    ['no Authorization header', undefined],
+    ['a header that is not a bearer token', 'Basic b3duZXI6cGFzcw=='],
+    ['a token nobody was given', `Bearer ${'A'.repeat(43)}`],
+  ])('answers 200 "success" true for %s and ends no session', async (_case, authorization) => {
     const { userId, bearer } = await loggedIn();
-    now = new Date(now.getTime() + 30 * 24 * 60 * 60 * 1000);
-    expect((await logout(String(userId), bearer)).statusCode).toBe(401);
+    const res = await logout(String(userId), authorization);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true, message: 'Logged out successfully' });
+    expect((await dashboard(userId, bearer)).statusCode).toBe(200);
   });
 
   it("answers 403 for another user's ID and keeps the session", async () => {
@@ -160,8 +168,8 @@ describe('logout.php', () => {
     const otherId = await createOwner(service.db, 'other@example.com', 'another pass');
     const res = await logout(String(otherId), bearer);
     expect(res.statusCode).toBe(403);
-    expect(res.json()).toEqual({ success: false, message: expect.any(String) });
-    expect((await logout(String(userId), bearer)).statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: false, message: 'This request is for another account.' });
+    expect((await dashboard(userId, bearer)).statusCode).toBe(200);
   });
 
   it.each([

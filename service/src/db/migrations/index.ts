@@ -1,11 +1,17 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import type { Dialect } from '../connection.js';
 import { initialSchema } from './0001-initial-schema.js';
+import { trackerLatest } from './0002-tracker-latest.js';
+import { passwordResets } from './0004-password-resets.js';
+import { alertFlags } from './0005-alert-flags.js';
 
 /** Every migration, in order. Add new ones at the end with the next number; never edit a released one. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001-initial-schema': initialSchema(dialect),
+    '0002-tracker-latest': trackerLatest(dialect),
+    '0004-password-resets': passwordResets(dialect),
+    '0005-alert-flags': alertFlags(dialect),
   };
 }
 

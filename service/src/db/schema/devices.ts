@@ -8,5 +8,7 @@ export interface DevicesTable {
   pet_id: number | null;
   /** Last reported charge, percent. */
   battery: number | null;
+  /** 1 from the low-battery notification until the tracker reports a charge again. */
+  battery_low: Generated<number>;
   created_at: string;
 }

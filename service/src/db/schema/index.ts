@@ -2,21 +2,25 @@ import type { DevicesTable } from './devices.js';
 import type { FindersTable } from './finders.js';
 import type { MessagesTable } from './messages.js';
 import type { NotificationsTable } from './notifications.js';
+import type { PasswordResetsTable } from './password-resets.js';
 import type { PetsTable } from './pets.js';
 import type { PositionsTable } from './positions.js';
 import type { RateLimitsTable } from './rate-limits.js';
 import type { ReadingsTable } from './readings.js';
 import type { SafeZonesTable } from './safe-zones.js';
 import type { SessionsTable } from './sessions.js';
+import type { TrackerLatestTable } from './tracker-latest.js';
 import type { UsersTable } from './users.js';
 
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
   pets: PetsTable;
   devices: DevicesTable;
   positions: PositionsTable;
   readings: ReadingsTable;
+  tracker_latest: TrackerLatestTable;
   safe_zones: SafeZonesTable;
   notifications: NotificationsTable;
   finders: FindersTable;
@@ -29,11 +33,13 @@ export type {
   FindersTable,
   MessagesTable,
   NotificationsTable,
+  PasswordResetsTable,
   PetsTable,
   PositionsTable,
   RateLimitsTable,
   ReadingsTable,
   SafeZonesTable,
   SessionsTable,
+  TrackerLatestTable,
   UsersTable,
 };

@@ -14,5 +14,7 @@ export interface PetsTable {
   /** "active", "missing" or "found". */
   status: Generated<string>;
   missing_since: string | null;
+  /** 1 while the pet's newest position lies outside its safe zone and that excursion has been notified. */
+  outside_zone: Generated<number>;
   created_at: string;
 }

@@ -1,0 +1,39 @@
+import { CompiledQuery } from 'kysely';
+import type { Compilable } from 'kysely';
+import type { Db } from './connection.js';
+
+/** Marks where a value goes while the query is compiled. */
+class StandIn {
+  constructor(readonly index: number) {}
+}
+
+interface Compiled {
+  sql: string;
+  /** For each parameter, the index of the value that fills it, or -1 to keep the one compiled in. */
+  slots: number[];
+  fixed: readonly unknown[];
+}
+
+/**
+ * A query that is built and compiled once per dialect and then run with new values in the same places.
+ * Building and compiling a Kysely query costs more than SQLite takes to run it, which matters on the
+ * dashboard polls. `build` gets stand-ins for the values and must bind each one as a parameter.
+ */
+export function compileOnce<A extends unknown[], R>(build: (db: Db, ...values: A) => Compilable<R>): (db: Db, ...values: A) => Promise<R[]> {
+  const byAdapter = new Map<unknown, Compiled>();
+  return async (db, ...values) => {
+    const adapter = db.getExecutor().adapter.constructor;
+    let compiled = byAdapter.get(adapter);
+    if (!compiled) {
+      const standIns = values.map((_, i) => new StandIn(i));
+      const query = build(db, ...(standIns as unknown as A)).compile();
+      const slots = query.parameters.map((p) => (p instanceof StandIn ? p.index : -1));
+      if (standIns.some((s) => !slots.includes(s.index))) throw new Error(`compileOnce: a value is not bound as a parameter in ${query.sql}`);
+      compiled = { sql: query.sql, slots, fixed: query.parameters };
+      byAdapter.set(adapter, compiled);
+    }
+    const { sql, slots, fixed } = compiled;
+    const parameters = slots.map((slot, i) => (slot >= 0 ? values[slot] : fixed[i]));
+    return (await db.executeQuery(CompiledQuery.raw(sql, parameters))).rows as R[];
+  };
+}

@@ -1,0 +1,51 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { RouteOptions } from '../context.js';
+import { latestPositionsOfUser } from '../db/tracker-data.js';
+import { readableTime } from '../time-text.js';
+import { POLL_LOG_LEVEL, ownerChecks, userQuerySchema } from './owner-requests.js';
+import type { UserQuery } from './owner-requests.js';
+
+const trackingResponse = {
+  200: {
+    type: 'object',
+    properties: {
+      success: { type: 'boolean' },
+      devices: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            PetID: { type: 'integer' },
+            PetName: { type: 'string' },
+            DeviceSerialNumber: { type: 'string' },
+            // The app reads the two coordinates under differently formed keys.
+            TrackingLatitude: { type: ['number', 'null'] },
+            TrackLongitude: { type: ['number', 'null'] },
+            TrackTimeStamp: { type: ['string', 'null'] },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+export const trackingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  app.get<{ Querystring: UserQuery }>(
+    '/get_tracking.php',
+    { schema: { querystring: userQuerySchema, response: trackingResponse }, config: { envelope: 'success' }, logLevel: POLL_LOG_LEVEL, ...ownerChecks(ctx, 'query') },
+    async (request) => {
+      const positions = await latestPositionsOfUser(ctx.db, Number(request.query.userID));
+      return {
+        success: true,
+        devices: positions.map((p) => ({
+          PetID: p.petId,
+          PetName: p.petName,
+          DeviceSerialNumber: p.deviceSerial,
+          TrackingLatitude: p.latitude,
+          TrackLongitude: p.longitude,
+          TrackTimeStamp: p.positionAt === null ? null : readableTime(p.positionAt),
+        })),
+      };
+    },
+  );
+};
