@@ -16,9 +16,10 @@ import appIcon from '../assets/appicon.png';
 import petsBackground from '../assets/pets_background.png';
 import { NavigationError, ScreenStack } from './navigation/stack';
 import { StackNavigator } from './navigation/StackNavigator';
-import { connectBrowserBack } from './navigation/system-back';
 import { useNavigator } from './navigation/useNavigator';
+import { connectSystemBack } from './platform/back-button';
 import { platformRegistrations, runRegistrations } from './platform/registrations';
+import { readGuestLink } from './screens/guest-link';
 import {
   GuestDashboard,
   LoginScreen,
@@ -78,7 +79,8 @@ export function createAppStack(): ScreenStack<ReactNode> {
 
 export function MyApp({ stack: given }: { stack?: ScreenStack<ReactNode> } = {}) {
   const stack = useMemo(() => given ?? createAppStack(), [given]);
-  useEffect(() => connectBrowserBack(stack), [stack]);
+  // The browser's back button, or Android's back button and gesture on a device.
+  useEffect(() => connectSystemBack(stack), [stack]);
   return (
     <>
       <StackNavigator stack={stack} />
@@ -251,9 +253,12 @@ export function HeroScreen() {
 
 async function start(rootElement: HTMLElement): Promise<void> {
   await runRegistrations(platformRegistrations);
+  const stack = createAppStack();
+  // A finder sent here from a collar tag's page goes on to the guest dashboard.
+  if (readGuestLink()) void stack.pushNamed('/guest');
   createRoot(rootElement).render(
     <StrictMode>
-      <MyApp />
+      <MyApp stack={stack} />
     </StrictMode>,
   );
 }

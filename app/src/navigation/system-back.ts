@@ -4,7 +4,7 @@ import type { ScreenStack } from './stack';
 // (the "trap") is kept while the app can handle back itself; pressing back
 // consumes it, the stack handles the action, and the trap is set again if still
 // needed. With only the landing screen left, back leaves the page as usual.
-// The Android hardware back button calls `systemBack` the same way.
+// The Android back button calls `systemBack` the same way (platform/native/back-button.ts).
 
 type BackButtonHandler = (processNextHandler: () => void) => void | Promise<void>;
 

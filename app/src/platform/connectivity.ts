@@ -1,3 +1,4 @@
+import { createNativeConnectivity } from './native/connectivity';
 import { pickAdapter } from './select';
 
 // The connectivity monitor: whether the device reports a connected network
@@ -50,6 +51,6 @@ export function createWebConnectivity(win: Window = window): ConnectivityMonitor
 let monitor: ConnectivityMonitor | undefined;
 
 export function connectivity(): ConnectivityMonitor {
-  monitor ??= pickAdapter(() => createWebConnectivity());
+  monitor ??= pickAdapter(() => createWebConnectivity(), () => createNativeConnectivity());
   return monitor;
 }

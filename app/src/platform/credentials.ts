@@ -1,8 +1,10 @@
+import { createNativeCredentialStore } from './native/credentials';
 import { pickAdapter } from './select';
 
 // The encrypted credential store. In a browser: AES-GCM with a key that cannot
 // be exported, made once and kept in IndexedDB; only the ciphertext and its IV
-// reach localStorage. Nothing is ever stored in the clear.
+// reach localStorage. On a device: the Android Keystore (native/credentials.ts).
+// Nothing is ever stored in the clear.
 
 export interface CredentialStore {
   get(key: string): Promise<string | null>;
@@ -112,6 +114,6 @@ export function createWebCredentialStore(
 let store: CredentialStore | undefined;
 
 export function credentials(): CredentialStore {
-  store ??= pickAdapter(() => createWebCredentialStore());
+  store ??= pickAdapter(() => createWebCredentialStore(), () => createNativeCredentialStore());
   return store;
 }

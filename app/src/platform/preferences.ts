@@ -1,6 +1,8 @@
+import { createNativePreferences } from './native/preferences';
 import { pickAdapter } from './select';
 
-// The key-value preference store (plain, not secret values).
+// The key-value preference store (plain, not secret values). On a device:
+// Android's SharedPreferences (native/preferences.ts).
 
 export interface PreferenceStore {
   get(key: string): Promise<string | null>;
@@ -21,6 +23,6 @@ export function createWebPreferences(storage: Storage = window.localStorage): Pr
 let store: PreferenceStore | undefined;
 
 export function preferences(): PreferenceStore {
-  store ??= pickAdapter(() => createWebPreferences());
+  store ??= pickAdapter(() => createWebPreferences(), () => createNativePreferences());
   return store;
 }

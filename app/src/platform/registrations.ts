@@ -1,3 +1,6 @@
+import { nativeRegistrations } from './native/registrations';
+import { pickAdapter } from './select';
+
 // Facilities with a native side register themselves before the first frame.
 // Each registration stands alone: a failure is logged and start-up goes on.
 
@@ -16,6 +19,8 @@ export async function runRegistrations(registrations: readonly PlatformRegistrat
   }
 }
 
-// In a browser nothing needs registering; the native image picker, storage
-// directories and preference store are added here with the Android project.
-export const platformRegistrations: readonly PlatformRegistration[] = [];
+// In a browser nothing needs registering.
+export const platformRegistrations: readonly PlatformRegistration[] = pickAdapter(
+  () => [],
+  () => nativeRegistrations,
+);

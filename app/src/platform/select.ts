@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 
 // Each facility has a web side (a browser) and, on a device, a native side.
-// Until a native side exists the web side serves both.
+// A facility without a native side uses its web side on both.
 
 export function isNativePlatform(): boolean {
   try {

@@ -11,7 +11,23 @@ export const ForgotPasswordScreen = lazy(() =>
 export const PetOwnerDashboard = lazy(() =>
   import('./petownerdashboard').then((m) => ({ default: m.PetOwnerDashboard })),
 );
+export const AddManagePetScreen = lazy(() =>
+  import('./addmanagepetscreen').then((m) => ({ default: m.AddManagePetScreen })),
+);
+export const DeviceManagementScreen = lazy(() =>
+  import('./devicemanagement').then((m) => ({ default: m.DeviceManagementScreen })),
+);
+export const NotificationMessage = lazy(() =>
+  import('./notificationmessagescreen').then((m) => ({ default: m.NotificationMessage })),
+);
 export const GuestDashboard = lazy(() => import('./guestdashboard').then((m) => ({ default: m.GuestDashboard })));
+export const QrScannerScreen = lazy(() => import('./qrscannerscreen').then((m) => ({ default: m.QrScannerScreen })));
+export const ContactOwnerScreen = lazy(() =>
+  import('./contactownerscreen').then((m) => ({ default: m.ContactOwnerScreen })),
+);
+export const GuestMessageScreen = lazy(() =>
+  import('./guestmessagescreen').then((m) => ({ default: m.GuestMessageScreen })),
+);
 export const NotificationDetailScreen = lazy(() =>
   import('./notificationscreen').then((m) => ({ default: m.NotificationDetailScreen })),
 );

@@ -1,18 +1,286 @@
 import '../ionic';
-import { IonContent, IonPage } from '@ionic/react';
-import { useNavigator } from '../navigation/useNavigator';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { person } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { placeholderImageUrl } from '../config';
+import { useNavigator, useRouteArgs } from '../navigation/useNavigator';
+import { useScreenLifetime } from '../navigation/useScreenLifetime';
+import * as finders from '../services/finders';
+import { answerText, isRequestFailure } from '../services/request';
 import { AppBar } from '../widgets/app-bar';
-import { ComingSoon } from '../widgets/coming-soon';
+import { conversationBar } from '../widgets/messagebar/bars';
+import { useMessageBars } from '../widgets/messagebar/host';
+import {
+  animateToEnd,
+  BubbleMeta,
+  ChatInputBar,
+  ConversationEmpty,
+  ConversationSpinner,
+  ConversationTitle,
+  RefreshButton,
+} from './conversation-parts';
+import {
+  conversationPetImageUrl,
+  findConversationPetImage,
+  formatOwnerTime,
+  initialOf,
+  ownerConversation,
+  withSentAnswer,
+  type OwnerChatMessage,
+} from './conversation-rules';
 
-// Not built yet: the owner's side of a finder conversation, from its route argument.
-export function MessageDetailScreen() {
-  const navigator = useNavigator();
+/** What the route "/message-detail" is entered with. */
+export interface MessageDetailArgs {
+  petId: number;
+  finderId: number;
+  ownerId: number;
+  petName: string;
+  finderName: string;
+}
+
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+/** The route's map, or null when one of the three IDs is missing or not an integer. */
+export function readMessageDetailArgs(args: unknown): MessageDetailArgs | null {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) return null;
+  const map = args as Record<string, unknown>;
+  const { petId, finderId, ownerId } = map;
+  if (!isInteger(petId) || !isInteger(finderId) || !isInteger(ownerId)) return null;
+  const asText = (value: unknown, fallback: string) => (value === undefined || value === null ? fallback : String(value));
+  return { petId, finderId, ownerId, petName: asText(map.petName, 'Pet'), finderName: asText(map.finderName, 'Finder') };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function _MessageBubble({ message }: { message: OwnerChatMessage }) {
+  const time = formatOwnerTime(message.sentAt);
+  if (message.fromOwner) {
+    return (
+      <div className="tb-chat-row tb-owner-chat tb-chat-mine" data-sender="owner">
+        <div className="tb-chat-column">
+          <div className="tb-chat-bubble">{message.content}</div>
+          <BubbleMeta time={time} />
+        </div>
+        <span className="tb-chat-avatar tb-chat-avatar-me" aria-hidden="true">
+          <IonIcon icon={person} />
+        </span>
+      </div>
+    );
+  }
   return (
-    <IonPage>
-      <AppBar title="Messages" onBack={() => navigator.pop()} />
-      <IonContent>
-        <ComingSoon title="Conversations are coming soon" text="Here you will answer the people who found your pet." />
-      </IonContent>
+    <div className="tb-chat-row tb-owner-chat tb-chat-theirs" data-sender="finder">
+      <span className="tb-chat-avatar" aria-hidden="true">
+        {initialOf(message.senderLabel)}
+      </span>
+      <div className="tb-chat-column">
+        <div className="tb-chat-bubble">{message.content}</div>
+        <BubbleMeta label={message.senderLabel} time={time} />
+      </div>
+    </div>
+  );
+}
+
+/** The owner's side of one finder's conversation about one pet. */
+export function MessageDetailScreen() {
+  // Read once, before the first frame; the arguments never change afterwards.
+  const routeArgs = useRouteArgs();
+  const [args] = useState(() => readMessageDetailArgs(routeArgs));
+  const navigator = useNavigator();
+
+  if (!args) {
+    return (
+      <IonPage className="tb-chat">
+        <AppBar title="Messages" onBack={() => navigator.pop()} />
+        <IonContent>
+          <div className="tb-chat-missing">This conversation could not be opened.</div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+  return <FinderConversation args={args} />;
+}
+
+function FinderConversation({ args }: { args: MessageDetailArgs }) {
+  const { petId, finderId, ownerId, petName, finderName } = args;
+  const [input, setInput] = useState('');
+  const [_messages, setMessages] = useState<OwnerChatMessage[]>([]);
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_isSending, setIsSending] = useState(false);
+  const [_petImageUrl, setPetImageUrl] = useState(placeholderImageUrl);
+  const sending = useRef(false);
+  const list = useRef<HTMLDivElement>(null);
+  const scrollPending = useRef(false);
+  const stopScroll = useRef<(() => void) | null>(null);
+  const scrollDelay = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const navigator = useNavigator();
+  const { isShown } = useScreenLifetime();
+  const bars = useMessageBars();
+
+  const _showError = (message: string) => {
+    if (isShown()) bars.show(conversationBar(message));
+  };
+
+  const _scrollToBottom = () => {
+    if (!list.current) return;
+    clearTimeout(scrollDelay.current);
+    scrollDelay.current = setTimeout(() => {
+      const element = list.current;
+      if (!element || !isShown()) return;
+      stopScroll.current?.();
+      stopScroll.current = animateToEnd(element);
+    }, 100);
+  };
+
+  useEffect(
+    () => () => {
+      clearTimeout(scrollDelay.current);
+      stopScroll.current?.();
+    },
+    [],
+  );
+
+  const _loadMessages = async () => {
+    setIsLoading(true);
+    try {
+      console.log('Loading messages from: guestdashboard/messages.php?petId=' + petId);
+      const answer = await finders.fetchOwnerConversation(petId);
+      console.log('Response status: ' + answer.status);
+      if (!answer.success) {
+        const message = answerText(answer.data, 'error', 'Failed to load messages');
+        console.log('API Error: ' + message);
+        _showError(message);
+        return;
+      }
+      const records = answer.data.messages;
+      if (!Array.isArray(records)) throw new Error('"messages" is not a list');
+      console.log('Found ' + records.length + ' messages');
+      const messages = ownerConversation(records, finderId);
+      if (!isShown()) return;
+      scrollPending.current = true;
+      setMessages(messages);
+    } catch (error) {
+      if (isRequestFailure(error) && error.unexpectedStatus) {
+        console.log('HTTP Error: ' + error.status);
+        _showError('HTTP ' + error.status);
+      } else {
+        console.log('Error loading messages: ' + errorText(error));
+        _showError('Error loading messages: ' + errorText(error));
+      }
+    } finally {
+      if (isShown()) setIsLoading(false);
+    }
+  };
+
+  const _setPetImage = (image: string) => {
+    const url = conversationPetImageUrl(image);
+    setPetImageUrl(url);
+    console.log('Final image URL: ' + url);
+  };
+
+  const _loadPetImage = async () => {
+    try {
+      const image = await findConversationPetImage(petId, {
+        fetchPet: () => finders.fetchConversationPet(petId),
+        fetchOwnerPets: () => finders.fetchConversationOwnerPets(ownerId),
+      });
+      if (!isShown()) return;
+      if (image === null) {
+        console.log('All approaches failed, using placeholder');
+        setPetImageUrl(placeholderImageUrl);
+      } else {
+        _setPetImage(image);
+      }
+    } catch (error) {
+      console.log('Error loading pet image: ' + errorText(error));
+      if (isShown()) setPetImageUrl(placeholderImageUrl);
+    }
+  };
+
+  useEffect(() => {
+    void _loadPetImage();
+    void _loadMessages();
+    // Both start when the screen opens, side by side.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (!scrollPending.current) return;
+    scrollPending.current = false;
+    const frame = requestAnimationFrame(() => _scrollToBottom());
+    return () => cancelAnimationFrame(frame);
+    // After the frame that shows the new list.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [_messages]);
+
+  const _sendMessage = async () => {
+    const text = input.trim();
+    if (text === '' || sending.current) return;
+    sending.current = true;
+    setIsSending(true);
+    try {
+      const { status } = await finders.sendOwnerMessage({ petId, finderId, ownerId, messageContent: text });
+      if (!isShown()) return;
+      if (status === 201) {
+        scrollPending.current = true;
+        setMessages((current) => withSentAnswer(current, text));
+        setInput('');
+      } else {
+        _showError('Failed to send message');
+      }
+    } catch (error) {
+      _showError('Error sending message: ' + errorText(error));
+    } finally {
+      sending.current = false;
+      if (isShown()) setIsSending(false);
+    }
+  };
+
+  const _buildMessages = () => {
+    if (_isLoading) return <ConversationSpinner />;
+    if (_messages.length === 0) return <ConversationEmpty text={'Start the conversation with ' + finderName} />;
+    return (
+      <div ref={list} className="tb-chat-list" data-testid="conversation-list">
+        {_messages.map((message, index) => (
+          <_MessageBubble key={`${message.sentAt.getTime()}-${index}`} message={message} />
+        ))}
+      </div>
+    );
+  };
+
+  return (
+    <IonPage className="tb-chat" data-testid="owner-conversation">
+      <AppBar
+        title={
+          <ConversationTitle
+            imageUrl={_petImageUrl}
+            title={petName}
+            subtitle={'Conversation with ' + finderName}
+            onImageError={() => {
+              // The placeholder's own failure changes nothing.
+              if (_petImageUrl !== placeholderImageUrl) setPetImageUrl(placeholderImageUrl);
+            }}
+          />
+        }
+        onBack={() => navigator.pop()}
+        end={<RefreshButton disabled={_isLoading} onRefresh={() => void _loadMessages()} />}
+      />
+      <div className="tb-chat-body">
+        <div className="tb-chat-area">{_buildMessages()}</div>
+        <div className="tb-chat-divider" />
+        <ChatInputBar
+          value={input}
+          placeholder="Type your message..."
+          inputEnabled={!_isSending}
+          sendEnabled={!_isSending && input.trim() !== ''}
+          sending={_isSending}
+          onChange={setInput}
+          onSend={() => void _sendMessage()}
+          sendOnEnter
+        />
+      </div>
     </IonPage>
   );
 }

@@ -1,6 +1,6 @@
-import { clearSessionToken, request, setSessionToken, type JsonObject, type ServiceAnswer } from './request';
+import { clearSessionToken, request, serviceUrl, setSessionToken, type JsonObject, type ServiceAnswer } from './request';
 
-// Accounts: login, guest entry, logout, registration.
+// Accounts: login, guest entry, logout, registration, password reset, the owner's dashboard and profile.
 
 export async function loginUser(email: string, password: string): Promise<ServiceAnswer<JsonObject>> {
   const answer = await request<JsonObject>({
@@ -40,6 +40,17 @@ export async function logout(userId: number): Promise<ServiceAnswer<JsonObject>>
   return answer;
 }
 
+/** The owner's account record ("user") and pets ("pets") for the dashboard. */
+export function fetchDashboard(userId: number): Promise<ServiceAnswer<JsonObject>> {
+  return request<JsonObject>({
+    method: 'GET',
+    path: 'userdashboard/userdashboard.php',
+    query: { userID: userId },
+    expect: 200,
+    envelope: 'success',
+  });
+}
+
 export interface SignupFields {
   firstName: string;
   lastName: string;
@@ -55,6 +66,52 @@ export function signup(fields: SignupFields): Promise<ServiceAnswer<JsonObject>>
     method: 'POST',
     path: 'loginpage/signup.php',
     body: { form: { ...fields, privacy_consent: 'on' } },
+    expect: 'any',
+    envelope: 'success',
+  });
+}
+
+/** Asks for a new password; the service mails a link that makes it active. Values are sent as given. */
+export function forgotPassword(email: string, password: string, confirmPassword: string): Promise<ServiceAnswer<JsonObject>> {
+  return request<JsonObject>({
+    method: 'POST',
+    path: 'loginpage/forgotpass.php',
+    body: { form: { email, password, 'confirm-password': confirmPassword } },
+    expect: 'any',
+    envelope: 'success',
+  });
+}
+
+export interface ProfileFields {
+  firstName: string;
+  lastName: string;
+  email: string;
+  phoneNumber: string;
+  address: string;
+}
+
+export interface ProfilePhoto {
+  /** The file's own name. */
+  name: string;
+  data: Blob;
+}
+
+const EDIT_PROFILE_PATH = 'userdashboard/editprofile.php';
+
+/** Where the profile goes, for the editor's diagnostic line. */
+export function editProfileUrl(): string {
+  return serviceUrl(EDIT_PROFILE_PATH);
+}
+
+/** Saves the owner's details, and the photo when one was picked. */
+export function editProfile(userId: number, fields: ProfileFields, photo?: ProfilePhoto): Promise<ServiceAnswer<JsonObject>> {
+  return request<JsonObject>({
+    method: 'POST',
+    path: EDIT_PROFILE_PATH,
+    body: {
+      multipart: { userID: userId, ...fields },
+      ...(photo ? { file: { field: 'profileImage', filename: photo.name, data: photo.data } } : {}),
+    },
     expect: 'any',
     envelope: 'success',
   });

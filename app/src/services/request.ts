@@ -66,6 +66,8 @@ export interface RequestOptions {
   /** Milliseconds; without it the request waits as long as the platform allows. */
   timeoutMs?: number;
   headers?: Record<string, string>;
+  /** Whose token goes along: the owner's session (the default) or the finder's. */
+  credential?: 'session' | 'finder';
 }
 
 export interface ServiceAnswer<T = unknown> {
@@ -88,6 +90,22 @@ export function hasSessionToken(): boolean {
 
 export function clearSessionToken(): void {
   sessionToken = null;
+}
+
+// A finder has no account: registering answers with a token that proves the
+// finder's own conversation. It lives beside the owner's session, never in its place.
+let finderToken: string | null = null;
+
+export function setFinderToken(token: string | null): void {
+  finderToken = token;
+}
+
+export function hasFinderToken(): boolean {
+  return finderToken !== null;
+}
+
+export function clearFinderToken(): void {
+  finderToken = null;
 }
 
 export function serviceUrl(path: string, query?: Record<string, FieldValue>): string {
@@ -162,8 +180,9 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
   const headers = new Headers(options.headers);
   const body = encodeBody(options.body, headers);
   // The token only goes to our own service, never to an outside endpoint.
-  if (sessionToken && url.startsWith(serviceBaseUrl)) {
-    headers.set('Authorization', `Bearer ${sessionToken}`);
+  const token = options.credential === 'finder' ? finderToken : sessionToken;
+  if (token && url.startsWith(serviceBaseUrl)) {
+    headers.set('Authorization', `Bearer ${token}`);
   }
   const logBody = !options.body || 'json' in options.body;
 

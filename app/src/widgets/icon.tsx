@@ -6,7 +6,8 @@ import type { CSSProperties } from 'react';
 
 const maskCache = new Map<string, string>();
 
-function toMaskUrl(src: string): string {
+/** An icon as a CSS mask image URL (for markup that is not React, such as map markers). */
+export function toMaskUrl(src: string): string {
   const cached = maskCache.get(src);
   if (cached) return cached;
   const svg = src.startsWith('data:image/svg+xml;utf8,')

@@ -7,12 +7,16 @@ import { wifiOffIcon } from '../icon';
 export const BRAND = '#7F5B6F';
 
 export interface MessageBar {
+  /** A bold line above the message. */
+  title?: string;
   message: string;
   /** A smaller line under the message. */
   detail?: string;
   background: string;
   icon?: string;
   iconSize?: number;
+  /** Draws the icon on a translucent white square. */
+  iconTile?: boolean;
   /** Floating bars keep a margin and rounded corners; fixed bars span the bottom edge. */
   placement: 'floating' | 'fixed';
   margin?: { left: number; right: number; bottom: number };
@@ -140,5 +144,36 @@ export function noDeviceBar(petName: string): MessageBar {
     radius: 8,
     elevation: DEFAULT_ELEVATION,
     durationMs: 2000,
+  };
+}
+
+/** A pet outside its safe zone: stays two minutes unless "VIEW" is pressed. */
+export function boundaryAlertBar(text: string, onView: () => void): MessageBar {
+  return {
+    title: 'Boundary Alert!',
+    message: text,
+    background: LIGHT_RED,
+    icon: warning,
+    iconSize: 20,
+    iconTile: true,
+    placement: 'floating',
+    margin: { left: 16, right: 16, bottom: 80 },
+    radius: 12,
+    elevation: DEFAULT_ELEVATION,
+    durationMs: 120_000,
+    action: { label: 'VIEW', onPress: onView },
+  };
+}
+
+/** The tag scanner's bars: text only on green; on the bottom edge, or floating. */
+export function scannedLinkBar(message: string, placement: 'fixed' | 'floating', durationMs: number): MessageBar {
+  return {
+    message,
+    background: SOFT_GREEN,
+    placement,
+    margin: placement === 'floating' ? DEFAULT_FLOATING_MARGIN : undefined,
+    radius: placement === 'floating' ? 4 : 0,
+    elevation: DEFAULT_ELEVATION,
+    durationMs,
   };
 }

@@ -1,4 +1,5 @@
-import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { Icon } from '../icon';
 import type { MessageBar } from './bars';
 import { MessageBarQueue } from './queue';
@@ -44,11 +45,14 @@ export function MessageBarHost() {
     (listener) => queue.subscribe(listener),
     () => queue.shown,
   );
-  if (!shown) return <div className="tb-bar-host" />;
+  // In the body itself: Ionic's dialogs are placed there, and a host inside
+  // the app's root would be stacked under them.
+  const inBody = (host: ReactNode) => (typeof document === 'undefined' ? host : createPortal(host, document.body));
+  if (!shown) return inBody(<div className="tb-bar-host" />);
   const { bar } = shown;
   const floating = bar.placement === 'floating';
   const margin = floating ? (bar.margin ?? { left: 0, right: 0, bottom: 0 }) : { left: 0, right: 0, bottom: 0 };
-  return (
+  return inBody(
     <div className="tb-bar-host">
       <div
         key={shown.id}
@@ -64,8 +68,16 @@ export function MessageBarHost() {
           bottom: `calc(${margin.bottom}px + ${floating ? 'env(safe-area-inset-bottom, 0px)' : '0px'})`,
         }}
       >
-        {bar.icon && <Icon src={bar.icon} size={bar.iconSize ?? 24} color="#fff" />}
+        {bar.icon &&
+          (bar.iconTile ? (
+            <span className="tb-bar-icon-tile">
+              <Icon src={bar.icon} size={bar.iconSize ?? 24} color="#fff" />
+            </span>
+          ) : (
+            <Icon src={bar.icon} size={bar.iconSize ?? 24} color="#fff" />
+          ))}
         <div className="tb-bar-text" style={{ fontWeight: bar.semibold ? 600 : 400 }}>
+          {bar.title && <div className="tb-bar-title">{bar.title}</div>}
           <div>{bar.message}</div>
           {bar.detail && <div className="tb-bar-detail">{bar.detail}</div>}
         </div>

@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  hasServiceId,
+  insertLocalNotification,
+  messageFromJson,
+  notificationFromJson,
+  notificationTypeStyle,
+  recordsFromJson,
+  type NotificationRecord,
+} from './notifications';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const now = new Date(2025, 2, 5, 15, 7);
+
+describe('notification and message records', () => {
+  it('fills the defaults of null values', () => {
+    const record = notificationFromJson(
+      { notificationId: 4, title: null, message: null, date: '2025-03-05 15:07:00', type: null, isRead: null, petName: null },
+      now,
+    );
+    expect(record).toMatchObject({
+      notificationId: 4,
+      title: 'Notification',
+      message: '',
+      type: 'general',
+      isRead: false,
+      petName: 'Unknown Pet',
+      time: 'Just now',
+      exactTime: 'Mar 5, 2025 • 3:07 PM',
+    });
+    expect(messageFromJson({ senderName: null, petName: null, isRead: true, date: '2025-03-04 13:07:00' }, now)).toMatchObject({
+      sender: 'Unknown Finder',
+      petName: 'Unknown Pet',
+      isRead: true,
+      time: 'Yesterday at 1:07 PM',
+    });
+  });
+
+  it('shows an unparsable date as now, logs it and sorts it as the newest', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const list = recordsFromJson(
+      [
+        { notificationId: 1, date: '2025-03-05 10:00:00' },
+        { notificationId: 2, date: 'yesterday-ish' },
+        { notificationId: 3, date: '2025-03-05 12:00:00' },
+        'not a record',
+      ],
+      notificationFromJson,
+      now,
+    );
+    expect(list.map((record) => record.notificationId)).toEqual([2, 3, 1]);
+    expect(list[0].time).toBe('Just now');
+    expect(log).toHaveBeenCalledWith('Error parsing date: yesterday-ish');
+  });
+});
+
+describe('insertLocalNotification', () => {
+  const make = (id: number, minutesAgo: number): NotificationRecord => ({
+    notificationId: id,
+    title: 't',
+    message: 'm',
+    time: '',
+    exactTime: '',
+    timestamp: new Date(now.getTime() - minutesAgo * 60_000),
+    type: 'health',
+    isRead: false,
+    petId: 1,
+    petName: null,
+  });
+
+  it('keeps the newest 100 records, newest first', () => {
+    const full = Array.from({ length: 100 }, (_, index) => make(index + 1, index + 1));
+    const list = insertLocalNotification(full, make(500, 0));
+    expect(list).toHaveLength(100);
+    expect(list[0].notificationId).toBe(500);
+    expect(list[99].notificationId).toBe(99);
+  });
+
+  it('puts a record with an older server time in its place', () => {
+    const list = insertLocalNotification([make(1, 0), make(2, 10)], make(3, 5));
+    expect(list.map((record) => record.notificationId)).toEqual([1, 3, 2]);
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    [7, true],
+    ['7', true],
+    [0, false],
+    ['0', false],
+    [null, false],
+    [undefined, false],
+    ['7; drop', false],
+  ])('hasServiceId(%j) is %j', (id, expected) => {
+    expect(hasServiceId(id)).toBe(expected);
+  });
+
+  it('matches the type exactly', () => {
+    expect(notificationTypeStyle('boundary')).toMatchObject({ label: 'Boundary Alert', color: '#7F5B6F' });
+    expect(notificationTypeStyle('Boundary').label).toBe('Notification');
+    expect(notificationTypeStyle('toString').label).toBe('Notification');
+    expect(notificationTypeStyle('motion')).toMatchObject({ label: 'Motion Update', icon: 'motion', color: '#4CAF50' });
+  });
+});

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serviceBaseUrl } from '../config';
+import { fetchDashboard } from './accounts';
+import { fetchPetActivity } from './pets';
+import { RequestFailure } from './request';
+import { fetchTracking } from './trackers';
+import { fetchBoundaryAlerts } from './zones';
+
+// The dashboard's four polls: each a GET with the owner's ID, answered with 200
+// and the "success" envelope.
+
+function respond(body: unknown, status = 200) {
+  const fetchMock = vi.fn(
+    async (..._args: [string, RequestInit]) =>
+      new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }),
+  );
+  vi.stubGlobal('fetch', fetchMock);
+  return fetchMock;
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const polls = [
+  ['userdashboard/userdashboard.php', fetchDashboard],
+  ['tracking/get_tracking.php', fetchTracking],
+  ['pets/petactivity.php', fetchPetActivity],
+  ['boundaries/boundaryalert.php', fetchBoundaryAlerts],
+] as const;
+
+describe.each(polls)('%s', (path, call) => {
+  it('sends the user ID in the query and passes only "success": true', async () => {
+    const fetchMock = respond({ success: true });
+    await expect(call(7)).resolves.toMatchObject({ success: true });
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toBe(`${serviceBaseUrl}${path}?userID=7`);
+    expect(init.method).toBe('GET');
+
+    respond({ success: 1 });
+    await expect(call(7)).resolves.toMatchObject({ success: false });
+  });
+
+  it('treats another status as no answer', async () => {
+    respond({ success: true }, 201);
+    await expect(call(7)).rejects.toMatchObject({ unexpectedStatus: true, status: 201 } satisfies Partial<RequestFailure>);
+  });
+});

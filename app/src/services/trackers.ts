@@ -1,0 +1,46 @@
+import { deviceInventoryUrl } from '../config';
+import { request, type JsonObject, type ServiceAnswer } from './request';
+
+// Trackers: the last known position of each of the owner's paired trackers,
+// pairing a tracker with a pet, and the inventory of free trackers.
+
+export function fetchTracking(userId: number): Promise<ServiceAnswer<JsonObject>> {
+  return request<JsonObject>({
+    method: 'GET',
+    path: 'tracking/get_tracking.php',
+    query: { userID: userId },
+    expect: 200,
+    envelope: 'success',
+  });
+}
+
+/** Pairs the tracker `serialNumber` with the pet, in place of the one it had. */
+export function registerDevice(petId: number, serialNumber: string): Promise<ServiceAnswer<JsonObject>> {
+  return request<JsonObject>({
+    method: 'POST',
+    path: 'device/registerdevice.php',
+    body: { json: { petId, serialNumber } },
+    expect: 200,
+    envelope: 'status',
+  });
+}
+
+export function removeDevice(petId: number, deviceSerial: string): Promise<ServiceAnswer<JsonObject>> {
+  return request<JsonObject>({
+    method: 'POST',
+    path: 'device/removedevice.php',
+    body: { json: { petId, deviceSerial } },
+    expect: 200,
+    envelope: 'status',
+  });
+}
+
+/** The serial numbers free to pair ("devices"), from the inventory's own address. */
+export function fetchAvailableDevices(): Promise<ServiceAnswer<JsonObject>> {
+  return request<JsonObject>({
+    method: 'GET',
+    path: deviceInventoryUrl,
+    expect: 200,
+    envelope: 'status',
+  });
+}

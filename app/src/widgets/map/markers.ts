@@ -1,0 +1,30 @@
+import { divIcon, type DivIcon } from 'leaflet';
+import { locate, paw } from 'ionicons/icons';
+import { toMaskUrl } from '../icon';
+
+// Map markers drawn by us (Leaflet's own marker pictures are not shipped).
+// Each look is one shared icon, so a marker keeps its element and its colour
+// can change with a CSS transition.
+
+function glyph(icon: string): string {
+  const mask = toMaskUrl(icon);
+  return `<span class="tb-marker-glyph" style="-webkit-mask-image:url(&quot;${mask}&quot;);mask-image:url(&quot;${mask}&quot;)"></span>`;
+}
+
+function markerIcon(look: string, icon: string): DivIcon {
+  return divIcon({
+    className: `tb-marker ${look}`,
+    html: `<span class="tb-marker-disc">${glyph(icon)}</span>`,
+    iconSize: [40, 40],
+    iconAnchor: [20, 20],
+  });
+}
+
+/** A tracked pet on the dashboard: brand colour, orange while positions refresh. */
+export const trackedPetIcon = markerIcon('tb-marker-tracked', paw);
+
+/** The pet's last position in the safe-zone editor. */
+export const petPositionIcon = markerIcon('tb-marker-pet-position', paw);
+
+/** The safe zone's centre in the safe-zone editor. */
+export const zoneCenterIcon = markerIcon('tb-marker-zone-center', locate);
