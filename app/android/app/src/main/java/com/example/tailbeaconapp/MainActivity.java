@@ -1,0 +1,5 @@
+package com.example.tailbeaconapp;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
