@@ -1,10 +1,16 @@
+import { MediaType, type MediaResult } from '@capacitor/camera';
 import { describe, expect, it, vi } from 'vitest';
 import { createNativeImagePicker } from './camera';
 
 const photo = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
 
-function gallery(result: Promise<{ results: { uri?: string; webPath?: string }[] }>) {
-  return { chooseFromGallery: vi.fn((_options: object) => result) };
+type Picked = Pick<MediaResult, 'uri' | 'webPath'>;
+
+function gallery(result: Promise<{ results: Picked[] }>) {
+  const withDefaults = result.then(({ results }) => ({
+    results: results.map((item): MediaResult => ({ type: MediaType.Photo, saved: false, ...item })),
+  }));
+  return { chooseFromGallery: vi.fn((_options: object) => withDefaults) };
 }
 
 describe('native image picker', () => {
