@@ -26,12 +26,11 @@ function limitLength(max: number): InputFormatter {
   };
 }
 
-// Letters of any alphabet with their accents, as the sanitizer keeps them.
-const NAME_CHARACTER = /[\p{L}\p{M}\s\-']/gu;
+const NAME_CHARACTER = /[a-zA-Z\s\-']/g;
 const PHONE_CHARACTER = /[0-9+\-\s()]/g;
-const MESSAGE_CHARACTER = /[\p{L}\p{M}0-9\s.,!?;:()\-'@#]/gu;
+const MESSAGE_CHARACTER = /[a-zA-Z0-9\s.,!?;:()\-'@#]/g;
 const EMOJI = new RegExp(EMOJI_PATTERN_SOURCE, 'g');
-const WHOLE_NAME = /^[\p{L}\p{M}\s\-']+$/u;
+const WHOLE_NAME = /^[a-zA-Z\s\-']+$/;
 
 export const NAME_MAX_LENGTH = 50;
 export const PHONE_MAX_LENGTH = 20;

@@ -41,10 +41,8 @@ const TAG_PATTERNS = MARKUP_TAGS.map((tag) => [new RegExp('<' + tag + '.*?>', 'g
 const SCRIPT_URL = /javascript:/gi;
 const EVENT_HANDLER = /on\w+\s*=/gi;
 
-// Letters of any alphabet (with their combining accents), so José, Zoë and
-// Nguyễn keep their names; ASCII digits are never letters.
-const NOT_NAME_CHARACTER = /[^\p{L}\p{M}\s\-']/gu;
-const NOT_MESSAGE_CHARACTER = /[^\p{L}\p{M}0-9\s.,!?;:()\-'@#]/gu;
+const NOT_NAME_CHARACTER = /[^a-zA-Z\s\-']/g;
+const NOT_MESSAGE_CHARACTER = /[^a-zA-Z0-9\s.,!?;:()\-'@#]/g;
 const NOT_PHONE_CHARACTER = /[^\d+]/g;
 
 /**
