@@ -8,6 +8,22 @@ import { randomToken, sha256Hex } from './secrets.js';
 
 export const SESSION_DAYS = 30;
 
+/**
+ * How long a token found live is believed without asking the database again. Every owner request looks
+ * its token up, which is a third of a dashboard poll's queries. Ending a session forgets it here at once;
+ * another instance behind the same database may still accept that token for up to this long.
+ */
+export const SESSION_CACHE_MS = 2000;
+
+/** Past this many cached tokens the stale ones are dropped, and if that is not enough, all of them. */
+const SESSION_CACHE_LIMIT = 10_000;
+
+interface CachedSession extends SessionInfo {
+  /** Epoch ms: the session's own expiry, and the end of our trust in the cached look-up. */
+  expiresAt: number;
+  cachedUntil: number;
+}
+
 export interface SessionInfo {
   sessionId: number;
   userId: number;
@@ -32,6 +48,9 @@ export const NOT_YOUR_PET = 'This pet is not one of yours.';
  * Refusals are HttpErrors, so each route's error envelope shapes them.
  */
 export class Auth {
+  /** Token hash → a session found live; misses are never cached. */
+  readonly #sessions = new Map<string, CachedSession>();
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
@@ -52,6 +71,25 @@ export class Auth {
 
   async endSession(session: SessionInfo): Promise<void> {
     await revokeSession(this.db, session.sessionId, this.clock().toISOString());
+    // After the update, so a look-up running meanwhile cannot put the session back.
+    this.forget((cached) => cached.sessionId === session.sessionId);
+  }
+
+  /** After the user's sessions were ended in the database (a password reset). */
+  forgetUser(userId: number): void {
+    this.forget((cached) => cached.userId === userId);
+  }
+
+  private forget(matches: (cached: CachedSession) => boolean): void {
+    for (const [hash, cached] of this.#sessions) if (matches(cached)) this.#sessions.delete(hash);
+  }
+
+  private remember(hash: string, session: CachedSession, now: number): void {
+    if (this.#sessions.size >= SESSION_CACHE_LIMIT) {
+      this.forget((cached) => cached.cachedUntil <= now || cached.expiresAt <= now);
+      if (this.#sessions.size >= SESSION_CACHE_LIMIT) this.#sessions.clear();
+    }
+    this.#sessions.set(hash, session);
   }
 
   /** The live session the request's token names, or the reason there is none. */
@@ -60,9 +98,19 @@ export class Auth {
     if (header === undefined || header === '') return { refusal: NOT_LOGGED_IN };
     const match = BEARER.exec(header);
     if (!match) return { refusal: SESSION_EXPIRED };
-    const found = await findActiveSession(this.db, sha256Hex(match[1]), this.clock().toISOString());
+    const hash = sha256Hex(match[1]);
+    const now = this.clock();
+    const nowMs = now.getTime();
+    const cached = this.#sessions.get(hash);
+    if (cached) {
+      if (cached.cachedUntil > nowMs && cached.expiresAt > nowMs) return { sessionId: cached.sessionId, userId: cached.userId };
+      this.#sessions.delete(hash);
+    }
+    const found = await findActiveSession(this.db, hash, now.toISOString());
     if (!found) return { refusal: SESSION_EXPIRED };
-    return { sessionId: found.id, userId: found.userId };
+    const session = { sessionId: found.id, userId: found.userId };
+    this.remember(hash, { ...session, expiresAt: Date.parse(found.expiresAt), cachedUntil: nowMs + SESSION_CACHE_MS }, nowMs);
+    return session;
   }
 
   /** preValidation hook: 401 unless the request carries a live session token. */

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import type { Compilable } from 'kysely';
+import { cachedStatementsOf } from './connection.js';
 import type { Db } from './connection.js';
 
 /** Marks where a value goes while the query is compiled. */
@@ -18,6 +19,10 @@ interface Compiled {
  * A query that is built and compiled once per dialect and then run with new values in the same places.
  * Building and compiling a Kysely query costs more than SQLite takes to run it, which matters on the
  * dashboard polls. `build` gets stand-ins for the values and must bind each one as a parameter.
+ *
+ * On SQLite a read runs its cached statement directly: better-sqlite3 is synchronous, so Kysely's
+ * connection queue and promises only add cost. While a transaction holds the connection the query
+ * goes through Kysely and waits for it, so it never reads that transaction's uncommitted rows.
  */
 export function compileOnce<A extends unknown[], R>(build: (db: Db, ...values: A) => Compilable<R>): (db: Db, ...values: A) => Promise<R[]> {
   const byAdapter = new Map<unknown, Compiled>();
@@ -34,6 +39,11 @@ export function compileOnce<A extends unknown[], R>(build: (db: Db, ...values: A
     }
     const { sql, slots, fixed } = compiled;
     const parameters = slots.map((slot, i) => (slot >= 0 ? values[slot] : fixed[i]));
+    const sqlite = cachedStatementsOf(db);
+    if (sqlite && !sqlite.inTransaction) {
+      const statement = sqlite.prepare(sql);
+      if (statement.reader) return statement.all(parameters) as R[];
+    }
     return (await db.executeQuery(CompiledQuery.raw(sql, parameters))).rows as R[];
   };
 }

@@ -65,6 +65,14 @@ export class CachedStatementDatabase implements SqliteDatabase {
   }
 }
 
+// The SQLite connection behind each Kysely instance, for the queries compiled once (see compile-once.ts).
+const cachedStatements = new WeakMap<Db, CachedStatementDatabase>();
+
+/** The statement cache of a SQLite Kysely instance; undefined for PostgreSQL and for transactions. */
+export function cachedStatementsOf(db: Db): CachedStatementDatabase | undefined {
+  return cachedStatements.get(db);
+}
+
 export function openSqlite(file: string): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
@@ -90,9 +98,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: new CachedStatementDatabase(openSqlite(options.sqliteFile)) }),
-  });
+  const statements = new CachedStatementDatabase(openSqlite(options.sqliteFile));
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  cachedStatements.set(db, statements);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

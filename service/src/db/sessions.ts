@@ -4,6 +4,7 @@ import type { Db } from './connection.js';
 export interface ActiveSession {
   id: number;
   userId: number;
+  expiresAt: string;
 }
 
 export async function createSession(
@@ -25,19 +26,18 @@ export async function createSession(
 
 // Every owner request looks its token up.
 const activeSession = compileOnce((db: Db, tokenHash: string, now: string) =>
-  db.selectFrom('sessions').select(['id', 'user_id']).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).where('expires_at', '>', now),
+  db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).where('expires_at', '>', now),
 );
 
 /** The session for this token hash when it is neither revoked nor expired at `now`. */
 export async function findActiveSession(db: Db, tokenHash: string, now: string): Promise<ActiveSession | undefined> {
   const [row] = await activeSession(db, tokenHash, now);
-  return row && { id: row.id, userId: row.user_id };
+  return row && { id: row.id, userId: row.user_id, expiresAt: row.expires_at };
 }
 
 export async function revokeSession(db: Db, sessionId: number, now: string): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
 }
-
 
 /** Ends every live session of the user (after a password change). */
 export async function revokeSessionsOfUser(db: Db, userId: number, now: string): Promise<void> {

@@ -116,6 +116,8 @@ export const passwordResetRoutes: FastifyPluginAsync<RouteOptions> = async (app,
       if (typeof token === 'string' && RESET_TOKEN_PATTERN.test(token)) {
         const userId = await completePasswordReset(ctx.db, sha256Hex(token), ctx.clock().toISOString());
         if (userId !== undefined) {
+          // The reset ended every session of the user in the database.
+          ctx.auth.forgetUser(userId);
           request.log.info({ userId }, 'password reset completed');
           return sendPage(reply, 200, donePage());
         }

@@ -133,6 +133,8 @@ describe('logout.php', () => {
 
   it('revokes the token, which is refused by owner requests afterwards', async () => {
     const { userId, bearer } = await loggedIn();
+    // Used just before, as an open dashboard does: the logout must not wait for a cached look-up to lapse.
+    expect((await dashboard(userId, bearer)).statusCode).toBe(200);
     const res = await logout(String(userId), bearer);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true, message: 'Logged out successfully' });

@@ -116,6 +116,9 @@ describe('the reset link', () => {
 
   it('opens a confirm page that changes nothing; confirming makes the new password active and ends every session', async () => {
     const { userId, bearer, token } = await requested();
+    const ownDashboard = () => service.app.inject({ method: 'GET', url: `${DASHBOARD}?userID=${userId}`, headers: { authorization: bearer } });
+    // Used once before, so the refusal below cannot come from a session never looked up.
+    expect((await ownDashboard()).statusCode).toBe(200);
 
     const page = await openPage(token);
     expect(page.statusCode).toBe(200);
@@ -132,8 +135,7 @@ describe('the reset link', () => {
     expect(done.body).toContain('Your new password is active');
     expect((await login('owner@example.com', 'new password')).status).toBe('success');
     expect((await login('owner@example.com', 'old password')).status).toBe('error');
-    const dashboard = await service.app.inject({ method: 'GET', url: `${DASHBOARD}?userID=${userId}`, headers: { authorization: bearer } });
-    expect(dashboard.statusCode).toBe(401);
+    expect((await ownDashboard()).statusCode).toBe(401);
   });
 
   it('works once', async () => {
