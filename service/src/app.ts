@@ -1,13 +1,13 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Auth } from './auth.js';
 import { installBodyParsing } from './body-parsing.js';
 import { systemClock } from './clock.js';
 import type { Clock } from './clock.js';
+import { installCors } from './cors.js';
 import { DEFAULT_CORS_ORIGINS, REPO_ROOT, localPublicUrl } from './config.js';
 import type { ServiceContext } from './context.js';
 import type { DatabaseHandle } from './db/connection.js';
@@ -73,11 +73,6 @@ function isDirectory(folder: string | undefined): folder is string {
   return folder !== undefined && existsSync(folder) && statSync(folder).isDirectory();
 }
 
-/** Same origin is always allowed: the built app is served from here. */
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? systemClock;
   const db = options.database.db;
@@ -112,18 +107,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   installErrorHandling(app);
   await installBodyParsing(app);
 
-  const allowed = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      callback(null, {
-        origin: origin !== undefined && (allowed.has(origin) || origin === ownOrigin(request)) ? origin : false,
-        methods: ['GET', 'POST', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-        maxAge: 600,
-      });
-    },
-  });
+  installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
 
   ensureDefaultPicture(pictures.uploads, options.defaultPetPicture ?? APP_PAW_PICTURE);
   const pictureOptions = {

@@ -82,6 +82,13 @@ describe('CORS', () => {
   it('gives other origins no access', async () => {
     const res = await preflight('https://evil.example');
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect(res.headers['access-control-allow-headers']).toBeUndefined();
+  });
+
+  it('adds nothing but Vary to a request without an Origin', async () => {
+    const res = await service.app.inject({ method: 'POST', url: LOGIN, payload: {} });
+    expect(res.headers.vary).toBe('Origin');
+    expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
   });
 
   it('takes its origins from the options', async () => {

@@ -1,0 +1,32 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/** Same origin is always allowed: the built app is served from here. */
+function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * CORS for the app's other origins (the Android WebView, the Vite dev server). A hook of our own rather
+ * than @fastify/cors: its per-request delegator re-normalised the options on every request and cost the
+ * dashboard polls, which come from the same origin and carry no Origin header, about a tenth of their rate.
+ */
+export function installCors(app: FastifyInstance, allowedOrigins: Iterable<string>): void {
+  const allowed = new Set(allowedOrigins);
+
+  app.addHook('onRequest', async (request, reply) => {
+    // The answer depends on Origin, so shared caches must key on it.
+    reply.header('vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin === undefined || !(allowed.has(origin) || origin === ownOrigin(request))) return;
+    reply.header('access-control-allow-origin', origin);
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, Accept')
+        .header('access-control-max-age', '600');
+    }
+  });
+
+  // Preflights end here; the onRequest hook has set the headers for allowed origins.
+  app.options('*', async (_request, reply) => reply.code(204).send());
+}
