@@ -31,11 +31,14 @@ export async function installBodyParsing(app: FastifyInstance): Promise<void> {
   });
   await app.register(multipart, { limits: UPLOAD_LIMITS });
 
-  app.addHook('preParsing', async (request) => {
+  // A callback hook: it runs on every request, most of which (the polls) have no body at all.
+  app.addHook('preParsing', (request, _reply, payload, done) => {
     const form = request.routeOptions.config?.bodyForm;
-    if (form === undefined || form === 'none') return;
-    const type = mediaType(request);
-    if (type !== undefined && type !== MEDIA_TYPES[form]) throw new HttpError(415, wrongFormMessage(form));
+    if (form !== undefined && form !== 'none') {
+      const type = mediaType(request);
+      if (type !== undefined && type !== MEDIA_TYPES[form]) return done(new HttpError(415, wrongFormMessage(form)));
+    }
+    done(null, payload);
   });
 }
 

@@ -13,18 +13,21 @@ function ownOrigin(request: FastifyRequest): string {
 export function installCors(app: FastifyInstance, allowedOrigins: Iterable<string>): void {
   const allowed = new Set(allowedOrigins);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: it runs on every request, and a promise each time shows.
+  app.addHook('onRequest', (request, reply, done) => {
     // The answer depends on Origin, so shared caches must key on it.
     reply.header('vary', 'Origin');
     const origin = request.headers.origin;
-    if (origin === undefined || !(allowed.has(origin) || origin === ownOrigin(request))) return;
-    reply.header('access-control-allow-origin', origin);
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'Authorization, Content-Type, Accept')
-        .header('access-control-max-age', '600');
+    if (origin !== undefined && (allowed.has(origin) || origin === ownOrigin(request))) {
+      reply.header('access-control-allow-origin', origin);
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+        reply
+          .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+          .header('access-control-allow-headers', 'Authorization, Content-Type, Accept')
+          .header('access-control-max-age', '600');
+      }
     }
+    done();
   });
 
   // Preflights end here; the onRequest hook has set the headers for allowed origins.
