@@ -6,6 +6,7 @@ import { DECIMAL_ID_PATTERN } from '../errors.js';
 import { zoneExcessMeters } from '../geo.js';
 import { POLL_LOG_LEVEL, ownPetChecks, ownerChecks, petQuerySchema, userQuerySchema } from './owner-requests.js';
 import type { PetQuery, UserQuery } from './owner-requests.js';
+import { successListResponse } from './response-schemas.js';
 
 interface SaveBody {
   petID: string;
@@ -33,27 +34,13 @@ const saveSchema = {
 
 const numeric = { type: 'number' } as const;
 
-const violationsResponse = {
-  200: {
-    type: 'object',
-    properties: {
-      success: { type: 'boolean' },
-      violations: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            PetID: { type: 'integer' },
-            PetName: { type: 'string' },
-            ExceededBy: numeric,
-            CurrentLat: numeric,
-            CurrentLng: numeric,
-          },
-        },
-      },
-    },
-  },
-} as const;
+const violationsResponse = successListResponse('violations', {
+  PetID: { type: 'integer' },
+  PetName: { type: 'string' },
+  ExceededBy: numeric,
+  CurrentLat: numeric,
+  CurrentLng: numeric,
+});
 
 const boundaryResponse = {
   200: {

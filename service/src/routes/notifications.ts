@@ -7,6 +7,7 @@ import { LIST_LIMIT, createNotification, listNotificationsOfUser, markAllNotific
 import { findPetPicture } from '../db/pets.js';
 import { DECIMAL_ID_PATTERN, HttpError } from '../errors.js';
 import { locationText } from '../location-text.js';
+import { successListResponse } from './response-schemas.js';
 
 const decimalId = { type: 'string', pattern: DECIMAL_ID_PATTERN } as const;
 const integer = { type: 'integer' } as const;
@@ -81,83 +82,41 @@ const actionForm = (actions: ActionTable) => {
 
 const doneResponse = { 200: { type: 'object', properties: { success: { type: 'boolean' }, message: text } } } as const;
 
-const notificationsResponse = {
-  200: {
-    type: 'object',
-    properties: {
-      success: { type: 'boolean' },
-      notifications: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            notificationId: integer,
-            title: text,
-            message: text,
-            date: text,
-            type: text,
-            isRead: { type: 'boolean' },
-            petId: integerOrNull,
-            petName: textOrNull,
-          },
-        },
-      },
-    },
-  },
-} as const;
+const notificationsResponse = successListResponse('notifications', {
+  notificationId: integer,
+  title: text,
+  message: text,
+  date: text,
+  type: text,
+  isRead: { type: 'boolean' },
+  petId: integerOrNull,
+  petName: textOrNull,
+});
 
-const messagesResponse = {
-  200: {
-    type: 'object',
-    properties: {
-      success: { type: 'boolean' },
-      messages: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            messageId: integer,
-            senderName: text,
-            message: text,
-            date: text,
-            isRead: { type: 'boolean' },
-            petId: integer,
-            petName: text,
-            finderId: integer,
-            ownerId: integer,
-            finderContact: text,
-            senderType: text,
-          },
-        },
-      },
-    },
-  },
-} as const;
+const messagesResponse = successListResponse('messages', {
+  messageId: integer,
+  senderName: text,
+  message: text,
+  date: text,
+  isRead: { type: 'boolean' },
+  petId: integer,
+  petName: text,
+  finderId: integer,
+  ownerId: integer,
+  finderContact: text,
+  senderType: text,
+});
 
-const deviceDataResponse = {
-  200: {
-    type: 'object',
-    properties: {
-      success: { type: 'boolean' },
-      devices: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            DeviceID: integer,
-            PetID: integer,
-            PetName: text,
-            HeartRate: integerOrNull,
-            MotionPattern: textOrNull,
-            PetTemperature: { type: ['number', 'null'] },
-            TrackingID: integerOrNull,
-            Location: text,
-          },
-        },
-      },
-    },
-  },
-} as const;
+const deviceDataResponse = successListResponse('devices', {
+  DeviceID: integer,
+  PetID: integer,
+  PetName: text,
+  HeartRate: integerOrNull,
+  MotionPattern: textOrNull,
+  PetTemperature: { type: ['number', 'null'] },
+  TrackingID: integerOrNull,
+  Location: text,
+});
 
 /** The kinds of notification the app's reading monitor makes. */
 export const APP_NOTIFICATION_TYPES = ['health', 'motion', 'location'] as const;

@@ -4,30 +4,17 @@ import { latestReadingsOfUser } from '../db/tracker-data.js';
 import { readableTime } from '../time-text.js';
 import { POLL_LOG_LEVEL, ownerChecks, userQuerySchema } from './owner-requests.js';
 import type { UserQuery } from './owner-requests.js';
+import { successListResponse } from './response-schemas.js';
 
-const activityResponse = {
-  200: {
-    type: 'object',
-    properties: {
-      success: { type: 'boolean' },
-      devices: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            PetID: { type: 'integer' },
-            PetName: { type: 'string' },
-            DeviceSerialNumber: { type: 'string' },
-            MotionPattern: { type: ['string', 'null'] },
-            HeartRate: { type: ['integer', 'null'] },
-            PetTemperature: { type: ['number', 'null'] },
-            ReadingTimeStamp: { type: ['string', 'null'] },
-          },
-        },
-      },
-    },
-  },
-} as const;
+const activityResponse = successListResponse('devices', {
+  PetID: { type: 'integer' },
+  PetName: { type: 'string' },
+  DeviceSerialNumber: { type: 'string' },
+  MotionPattern: { type: ['string', 'null'] },
+  HeartRate: { type: ['integer', 'null'] },
+  PetTemperature: { type: ['number', 'null'] },
+  ReadingTimeStamp: { type: ['string', 'null'] },
+});
 
 export const petsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get<{ Querystring: UserQuery }>(

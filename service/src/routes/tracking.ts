@@ -4,30 +4,17 @@ import { latestPositionsOfUser } from '../db/tracker-data.js';
 import { readableTime } from '../time-text.js';
 import { POLL_LOG_LEVEL, ownerChecks, userQuerySchema } from './owner-requests.js';
 import type { UserQuery } from './owner-requests.js';
+import { successListResponse } from './response-schemas.js';
 
-const trackingResponse = {
-  200: {
-    type: 'object',
-    properties: {
-      success: { type: 'boolean' },
-      devices: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            PetID: { type: 'integer' },
-            PetName: { type: 'string' },
-            DeviceSerialNumber: { type: 'string' },
-            // The app reads the two coordinates under differently formed keys.
-            TrackingLatitude: { type: ['number', 'null'] },
-            TrackLongitude: { type: ['number', 'null'] },
-            TrackTimeStamp: { type: ['string', 'null'] },
-          },
-        },
-      },
-    },
-  },
-} as const;
+const trackingResponse = successListResponse('devices', {
+  PetID: { type: 'integer' },
+  PetName: { type: 'string' },
+  DeviceSerialNumber: { type: 'string' },
+  // The app reads the two coordinates under differently formed keys.
+  TrackingLatitude: { type: ['number', 'null'] },
+  TrackLongitude: { type: ['number', 'null'] },
+  TrackTimeStamp: { type: ['string', 'null'] },
+});
 
 export const trackingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get<{ Querystring: UserQuery }>(
