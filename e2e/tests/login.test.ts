@@ -58,9 +58,15 @@ test.describe('owner login', () => {
   });
 
   test('remember me fills the form after a reload, and unticking forgets it', async ({ page, owner }) => {
+    const box = page.getByRole('checkbox', { name: 'Remember Me' });
+    // Now and then Chromium's first click on Ionic's checkbox does not toggle it; check() and
+    // uncheck() click only while the state is still wrong, so trying again is safe.
+    const setBox = (checked: boolean) =>
+      expect(() => (checked ? box.check({ timeout: 1_000 }) : box.uncheck({ timeout: 1_000 }))).toPass({ timeout: 8_000 });
+
     await openLogin(page);
     await fillLogin(page, owner.email, owner.password);
-    await page.getByRole('checkbox', { name: 'Remember Me' }).check();
+    await setBox(true);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(page.getByTestId('owner-dashboard')).toBeVisible();
 
@@ -75,7 +81,7 @@ test.describe('owner login', () => {
     await expect(page.getByRole('textbox', { name: 'Password', exact: true })).toHaveValue(owner.password);
     await expect(page.getByRole('checkbox', { name: 'Remember Me' })).toBeChecked();
 
-    await page.getByRole('checkbox', { name: 'Remember Me' }).uncheck();
+    await setBox(false);
     await page.reload();
     await openLogin(page);
     await expect(page.getByRole('textbox', { name: 'Email', exact: true })).toHaveValue('');

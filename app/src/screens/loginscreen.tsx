@@ -56,15 +56,17 @@ export function LoginScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Once the form is first in view (after the first frame), so the keyboard opens on it.
+  // Once the form is first in view (after the first frame), so the keyboard opens on it;
+  // not once the user has touched the screen, or the focus would take that tap away.
   const focused = useRef(false);
+  const touched = useRef(false);
   const _focusEmail = () => {
     if (focused.current) return;
     focused.current = true;
     requestAnimationFrame(() => {
       const field = emailFocus.current;
       void Promise.resolve(field?.componentOnReady?.()).then(() => {
-        if (isShown()) void field?.setFocus();
+        if (isShown() && !touched.current) void field?.setFocus();
       });
     });
   };
@@ -144,7 +146,7 @@ export function LoginScreen() {
   };
 
   return (
-    <IonPage className="tb-login">
+    <IonPage className="tb-login" onPointerDownCapture={() => (touched.current = true)}>
       <InternetChecker onContentShown={_focusEmail}>
         <IonContent>
           <form className="tb-login-body" noValidate onSubmit={(event) => event.preventDefault()}>
