@@ -6,12 +6,12 @@ import { DECIMAL_ID_PATTERN, HttpError } from '../errors.js';
 import { MAX_PICTURE_BYTES, newTagCode, removePictures, sniffImageType, storePicture, storeTagQr, tagLink } from '../pictures.js';
 import { ownPetChecks, ownerChecks, userQuerySchema } from './owner-requests.js';
 import type { UserQuery } from './owner-requests.js';
+import { petRecord, petRecordProperties } from './pet-record.js';
 
 export const PET_STATUSES = ['active', 'missing', 'found'] as const;
 export type PetStatus = (typeof PET_STATUSES)[number];
 
 const text = { type: 'string' } as const;
-const textOrNull = { type: ['string', 'null'] } as const;
 
 const petListResponse = {
   200: {
@@ -22,18 +22,7 @@ const petListResponse = {
         type: 'array',
         items: {
           type: 'object',
-          properties: {
-            PetID: { type: 'integer' },
-            UserID: { type: 'integer' },
-            PetName: text,
-            PetImage: textOrNull,
-            PetBreed: text,
-            PetType: text,
-            PetAge: { type: ['integer', 'null'] },
-            PetStatus: text,
-            DeviceSerialNumber: textOrNull,
-            PetUniqueQRCode: textOrNull,
-          },
+          properties: petRecordProperties,
         },
       },
     },
@@ -177,18 +166,7 @@ export const petManagementRoutes: FastifyPluginAsync<RouteOptions> = async (app,
       const pets = await listPetsOfUser(ctx.db, Number(request.query.userID));
       return {
         status: 'success',
-        pets: pets.map((p) => ({
-          PetID: p.id,
-          UserID: p.userId,
-          PetName: p.name,
-          PetImage: p.imageFile,
-          PetBreed: p.breed,
-          PetType: p.type,
-          PetAge: p.ageMonths,
-          PetStatus: p.status,
-          DeviceSerialNumber: p.deviceSerial,
-          PetUniqueQRCode: p.qrFile,
-        })),
+        pets: pets.map(petRecord),
       };
     },
   );

@@ -5,6 +5,7 @@ import { findUserById } from '../db/users.js';
 import { HttpError } from '../errors.js';
 import { POLL_LOG_LEVEL, ownerChecks, userQuerySchema } from './owner-requests.js';
 import type { UserQuery } from './owner-requests.js';
+import { petRecord, petRecordProperties } from './pet-record.js';
 
 const text = { type: 'string' } as const;
 const textOrNull = { type: ['string', 'null'] } as const;
@@ -31,18 +32,7 @@ const dashboardResponse = {
         type: 'array',
         items: {
           type: 'object',
-          properties: {
-            PetID: { type: 'integer' },
-            UserID: { type: 'integer' },
-            PetName: text,
-            PetType: text,
-            PetBreed: text,
-            PetAge: { type: ['integer', 'null'] },
-            PetImage: textOrNull,
-            PetStatus: text,
-            DeviceSerialNumber: textOrNull,
-            PetUniqueQRCode: textOrNull,
-          },
+          properties: petRecordProperties,
         },
       },
     },
@@ -69,18 +59,7 @@ export const userdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app,
           UserAddress: user.address,
           UserImage: user.image_file,
         },
-        pets: pets.map((pet) => ({
-          PetID: pet.id,
-          UserID: pet.userId,
-          PetName: pet.name,
-          PetType: pet.type,
-          PetBreed: pet.breed,
-          PetAge: pet.ageMonths,
-          PetImage: pet.imageFile,
-          PetStatus: pet.status,
-          DeviceSerialNumber: pet.deviceSerial,
-          PetUniqueQRCode: pet.qrFile,
-        })),
+        pets: pets.map(petRecord),
       };
     },
   );
