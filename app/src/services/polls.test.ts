@@ -1,31 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { serviceBaseUrl } from '../config';
 import { fetchDashboard } from './accounts';
 import { fetchPetActivity } from './pets';
 import { RequestFailure } from './request';
 import { fetchTracking } from './trackers';
 import { fetchBoundaryAlerts } from './zones';
+import { quietConsoleAndStubs, respond } from './test-fetch';
 
 // The dashboard's four polls: each a GET with the owner's ID, answered with 200
 // and the "success" envelope.
 
-function respond(body: unknown, status = 200) {
-  const fetchMock = vi.fn(
-    async (..._args: [string, RequestInit]) =>
-      new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }),
-  );
-  vi.stubGlobal('fetch', fetchMock);
-  return fetchMock;
-}
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+quietConsoleAndStubs();
 
 const polls = [
   ['userdashboard/userdashboard.php', fetchDashboard],

@@ -1,24 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { serviceBaseUrl } from '../config';
 import { checkBoundary, decimalText, saveBoundary } from './zones';
+import { quietConsoleAndStubs, respond } from './test-fetch';
 
-function respond(body: unknown, status = 200) {
-  const fetchMock = vi.fn(
-    async (..._args: [string, RequestInit]) =>
-      new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } }),
-  );
-  vi.stubGlobal('fetch', fetchMock);
-  return fetchMock;
-}
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+quietConsoleAndStubs();
 
 describe('decimal text', () => {
   it.each([
