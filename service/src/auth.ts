@@ -1,4 +1,4 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler, preValidationAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, HookHandlerDoneFunction, preHandlerAsyncHookHandler, preHandlerHookHandler, preValidationHookHandler } from 'fastify';
 import type { Clock } from './clock.js';
 import type { Db } from './db/connection.js';
 import { findPetOwnerId } from './db/pets.js';
@@ -18,11 +18,14 @@ export const SESSION_CACHE_MS = 2000;
 /** Past this many cached tokens the stale ones are dropped, and if that is not enough, all of them. */
 const SESSION_CACHE_LIMIT = 10_000;
 
-interface CachedSession extends SessionInfo {
+interface CachedSession {
+  session: SessionInfo;
   /** Epoch ms: the session's own expiry, and the end of our trust in the cached look-up. */
   expiresAt: number;
   cachedUntil: number;
 }
+
+type Refusal = { refusal: string };
 
 export interface SessionInfo {
   sessionId: number;
@@ -48,7 +51,10 @@ export const NOT_YOUR_PET = 'This pet is not one of yours.';
  * Refusals are HttpErrors, so each route's error envelope shapes them.
  */
 export class Auth {
-  /** Token hash → a session found live; misses are never cached. */
+  /**
+   * Token → a session found live; misses are never cached. Keyed by the token itself, which the request
+   * holds in memory anyway, so a hit costs no hash; only the database keeps tokens, and only as hashes.
+   */
   readonly #sessions = new Map<string, CachedSession>();
 
   constructor(
@@ -72,68 +78,87 @@ export class Auth {
   async endSession(session: SessionInfo): Promise<void> {
     await revokeSession(this.db, session.sessionId, this.clock().toISOString());
     // After the update, so a look-up running meanwhile cannot put the session back.
-    this.forget((cached) => cached.sessionId === session.sessionId);
+    this.forget((cached) => cached.session.sessionId === session.sessionId);
   }
 
   /** After the user's sessions were ended in the database (a password reset). */
   forgetUser(userId: number): void {
-    this.forget((cached) => cached.userId === userId);
+    this.forget((cached) => cached.session.userId === userId);
   }
 
   private forget(matches: (cached: CachedSession) => boolean): void {
     for (const [hash, cached] of this.#sessions) if (matches(cached)) this.#sessions.delete(hash);
   }
 
-  private remember(hash: string, session: CachedSession, now: number): void {
+  private remember(token: string, cached: CachedSession, now: number): void {
     if (this.#sessions.size >= SESSION_CACHE_LIMIT) {
-      this.forget((cached) => cached.cachedUntil <= now || cached.expiresAt <= now);
+      this.forget((entry) => entry.cachedUntil <= now || entry.expiresAt <= now);
       if (this.#sessions.size >= SESSION_CACHE_LIMIT) this.#sessions.clear();
     }
-    this.#sessions.set(hash, session);
+    this.#sessions.set(token, cached);
   }
 
-  /** The live session the request's token names, or the reason there is none. */
-  private async lookUp(request: FastifyRequest): Promise<SessionInfo | { refusal: string }> {
+  /**
+   * The live session the request's token names, or the reason there is none: at once when the cache
+   * vouches for the token, otherwise once the database has answered. Every owner request passes here,
+   * so the common case makes no promise.
+   */
+  private lookUp(request: FastifyRequest): SessionInfo | Refusal | Promise<SessionInfo | Refusal> {
     const header = request.headers.authorization;
     if (header === undefined || header === '') return { refusal: NOT_LOGGED_IN };
     const match = BEARER.exec(header);
     if (!match) return { refusal: SESSION_EXPIRED };
-    const hash = sha256Hex(match[1]);
+    const token = match[1];
     const now = this.clock();
     const nowMs = now.getTime();
-    const cached = this.#sessions.get(hash);
+    const cached = this.#sessions.get(token);
     if (cached) {
-      if (cached.cachedUntil > nowMs && cached.expiresAt > nowMs) return { sessionId: cached.sessionId, userId: cached.userId };
-      this.#sessions.delete(hash);
+      if (cached.cachedUntil > nowMs && cached.expiresAt > nowMs) return cached.session;
+      this.#sessions.delete(token);
     }
-    const found = await findActiveSession(this.db, hash, now.toISOString());
+    return this.lookUpStored(token, now);
+  }
+
+  private async lookUpStored(token: string, now: Date): Promise<SessionInfo | Refusal> {
+    const found = await findActiveSession(this.db, sha256Hex(token), now.toISOString());
     if (!found) return { refusal: SESSION_EXPIRED };
-    const session = { sessionId: found.id, userId: found.userId };
-    this.remember(hash, { ...session, expiresAt: Date.parse(found.expiresAt), cachedUntil: nowMs + SESSION_CACHE_MS }, nowMs);
+    const session: SessionInfo = { sessionId: found.id, userId: found.userId };
+    const nowMs = now.getTime();
+    this.remember(token, { session, expiresAt: Date.parse(found.expiresAt), cachedUntil: nowMs + SESSION_CACHE_MS }, nowMs);
     return session;
   }
 
+  /** Runs `admit` with the look-up's outcome, synchronously when it is known at once. */
+  private withLookUp(request: FastifyRequest, done: HookHandlerDoneFunction, admit: (found: SessionInfo | Refusal) => void): void {
+    const found = this.lookUp(request);
+    if (found instanceof Promise) found.then(admit, done);
+    else admit(found);
+  }
+
   /** preValidation hook: 401 unless the request carries a live session token. */
-  readonly requireSession: preValidationAsyncHookHandler = async (request) => {
-    const found = await this.lookUp(request);
-    if ('refusal' in found) throw new HttpError(401, found.refusal);
-    request.session = found;
+  readonly requireSession: preValidationHookHandler = (request, _reply, done) => {
+    this.withLookUp(request, done, (found) => {
+      if ('refusal' in found) return done(new HttpError(401, found.refusal));
+      request.session = found;
+      done();
+    });
   };
 
   /** preValidation hook: sets the session when the token is live and leaves it null otherwise. */
-  readonly readSession: preValidationAsyncHookHandler = async (request) => {
-    const found = await this.lookUp(request);
-    request.session = 'refusal' in found ? null : found;
+  readonly readSession: preValidationHookHandler = (request, _reply, done) => {
+    this.withLookUp(request, done, (found) => {
+      request.session = 'refusal' in found ? null : found;
+      done();
+    });
   };
 
   /**
    * preHandler hook (after validation, so `pick` can read the parsed body or query):
    * 403 when the user ID the request carries is not the session's user.
    */
-  sameUser(pick: (request: FastifyRequest) => number): preHandlerAsyncHookHandler {
-    return async (request) => {
-      const session = currentSession(request);
-      if (pick(request) !== session.userId) throw new HttpError(403, NOT_YOUR_ACCOUNT);
+  sameUser(pick: (request: FastifyRequest) => number): preHandlerHookHandler {
+    return (request, _reply, done) => {
+      done(pick(request) === currentSession(request).userId ? undefined : new HttpError(403, NOT_YOUR_ACCOUNT));
     };
   }
 

@@ -15,6 +15,8 @@ export interface ServiceConfig {
   appDir: string;
   /** PostgreSQL when set; SQLite in dataDir otherwise. */
   databaseUrl?: string;
+  /** Lets other processes open the SQLite file while the service runs (see openSqlite). */
+  sqliteShared: boolean;
   corsOrigins: string[];
   rateLimitScale: number;
   /** true, or a comma list of proxy addresses/CIDRs. */
@@ -101,6 +103,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     dataDir: folder(env.TAILBEACON_DATA_DIR, path.join(REPO_ROOT, 'data')),
     appDir: folder(env.TAILBEACON_APP_DIR, path.join(REPO_ROOT, 'app', 'dist')),
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    sqliteShared: ['1', 'true', 'yes'].includes((env.TAILBEACON_SQLITE_SHARED ?? '').toLowerCase()),
     corsOrigins: origins
       ? origins
           .split(',')

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { buildService } from './app.js';
 import { systemClock } from './clock.js';
 import { readConfig } from './config.js';
-import { migrateToLatest, openDatabase } from './db/connection.js';
+import { DatabaseInUseError, migrateToLatest, openDatabase } from './db/connection.js';
 import { seedDemoData } from './seed.js';
 
 const SQLITE_FILE = 'tailbeacon.sqlite';
@@ -11,7 +11,7 @@ const SQLITE_FILE = 'tailbeacon.sqlite';
 async function start(): Promise<void> {
   const config = readConfig();
   mkdirSync(config.dataDir, { recursive: true });
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, SQLITE_FILE) });
+  const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, SQLITE_FILE), sqliteShared: config.sqliteShared });
   let app: Awaited<ReturnType<typeof buildService>> | undefined;
   let stopping: Promise<void> | undefined;
   const stop = () =>
@@ -70,5 +70,6 @@ async function start(): Promise<void> {
 start().catch((error: unknown) => {
   console.error('Tail Beacon service failed to start:', error instanceof Error ? error.message : error);
   if (error instanceof Error && error.cause) console.error(error.cause);
+  if (error instanceof DatabaseInUseError) console.error('Stop the other process, or start every process that opens the file with TAILBEACON_SQLITE_SHARED=1.');
   process.exitCode = 1;
 });

@@ -14,6 +14,7 @@ describe('readConfig', () => {
       corsOrigins: DEFAULT_CORS_ORIGINS,
       rateLimitScale: 1,
       seedDemoData: true,
+      sqliteShared: false,
     });
   });
 
@@ -26,6 +27,7 @@ describe('readConfig', () => {
       TAILBEACON_CORS_ORIGINS: 'https://a.example, capacitor://localhost,',
       TAILBEACON_RATE_LIMIT_SCALE: '50',
       TAILBEACON_DEMO_DATA: 'false',
+      TAILBEACON_SQLITE_SHARED: 'true',
       DATABASE_URL: 'postgres://u@h/db',
       SMTP_URL: 'smtps://mailer:secret@mail.example:465',
       TAILBEACON_MAIL_FROM: 'Tail Beacon <hello@tailbeacon.example>',
@@ -37,6 +39,7 @@ describe('readConfig', () => {
       corsOrigins: ['https://a.example', 'capacitor://localhost'],
       rateLimitScale: 50,
       seedDemoData: false,
+      sqliteShared: true,
       databaseUrl: 'postgres://u@h/db',
       smtpUrl: 'smtps://mailer:secret@mail.example:465',
       mailFrom: 'Tail Beacon <hello@tailbeacon.example>',

@@ -15,6 +15,17 @@ interface Compiled {
   fixed: readonly unknown[];
 }
 
+function toObjects(rows: unknown[][], columns: string[]): Record<string, unknown>[] {
+  const objects = new Array<Record<string, unknown>>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r];
+    const object: Record<string, unknown> = {};
+    for (let c = 0; c < columns.length; c++) object[columns[c]] = values[c];
+    objects[r] = object;
+  }
+  return objects;
+}
+
 /**
  * A query that is built and compiled once per dialect and then run with new values in the same places.
  * Building and compiling a Kysely query costs more than SQLite takes to run it, which matters on the
@@ -41,8 +52,8 @@ export function compileOnce<A extends unknown[], R>(build: (db: Db, ...values: A
     const parameters = slots.map((slot, i) => (slot >= 0 ? values[slot] : fixed[i]));
     const sqlite = cachedStatementsOf(db);
     if (sqlite && !sqlite.inTransaction) {
-      const statement = sqlite.prepare(sql);
-      if (statement.reader) return statement.all(parameters) as R[];
+      const reader = sqlite.rawReader(sql);
+      if (reader) return toObjects(reader.statement.all(parameters), reader.columns) as R[];
     }
     return (await db.executeQuery(CompiledQuery.raw(sql, parameters))).rows as R[];
   };

@@ -18,6 +18,8 @@ export interface DatabaseOptions {
   /** A postgres:// URL selects PostgreSQL; otherwise SQLite in `sqliteFile`. */
   databaseUrl?: string;
   sqliteFile: string;
+  /** Keep SQLite's normal locking so other processes can open the file too (see openSqlite). */
+  sqliteShared?: boolean;
 }
 
 export class MigrationError extends Error {
@@ -25,6 +27,11 @@ export class MigrationError extends Error {
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+
+export interface RawReader {
+  statement: BetterSqlite3.Statement<unknown[], unknown[]>;
+  columns: string[];
+}
 
 /**
  * better-sqlite3 database whose prepare() reuses one statement per SQL text.
@@ -34,6 +41,8 @@ const STATEMENT_CACHE_SIZE = 500;
 export class CachedStatementDatabase implements SqliteDatabase {
   readonly #raw: BetterSqlite3.Database;
   readonly #statements = new Map<string, BetterSqlite3.Statement>();
+  // Filled only by compileOnce, whose SQL texts are a fixed few.
+  readonly #rawReaders = new Map<string, RawReader | null>();
 
   constructor(raw: BetterSqlite3.Database) {
     this.#raw = raw;
@@ -59,7 +68,23 @@ export class CachedStatementDatabase implements SqliteDatabase {
     return statement;
   }
 
+  /**
+   * A reading statement of its own that returns each row as an array of column values, with the column
+   * names; null when the SQL does not read. better-sqlite3 builds a row object through V8's slow API,
+   * key by key, which costs more than finding the row, so the hot reads build theirs in JavaScript.
+   */
+  rawReader(sql: string): RawReader | null {
+    let reader = this.#rawReaders.get(sql);
+    if (reader === undefined) {
+      const statement = this.#raw.prepare<unknown[], unknown[]>(sql);
+      reader = statement.reader ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) } : null;
+      this.#rawReaders.set(sql, reader);
+    }
+    return reader;
+  }
+
   close(): void {
+    this.#rawReaders.clear();
     this.#statements.clear();
     this.#raw.close();
   }
@@ -73,11 +98,33 @@ export function cachedStatementsOf(db: Db): CachedStatementDatabase | undefined 
   return cachedStatements.get(db);
 }
 
-export function openSqlite(file: string): BetterSqlite3.Database {
+export class DatabaseInUseError extends Error {
+  override name = 'DatabaseInUseError';
+}
+
+/**
+ * The service's one connection to its SQLite file. By default it holds the file's lock for as long as it
+ * is open: each statement then skips taking and dropping the shared locks (several system calls, a third
+ * of a small query's cost), and the WAL index lives in this process's memory. The price is that no other
+ * process, not even the sqlite3 shell, can open the file meanwhile; `shared` keeps normal locking.
+ */
+export function openSqlite(file: string, options: { shared?: boolean; busyTimeoutMs?: number } = {}): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
-  raw.pragma('journal_mode = WAL');
+  try {
+    raw.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
+    // Must come before the first read, or the WAL index is already in shared memory.
+    if (!options.shared) raw.pragma('locking_mode = EXCLUSIVE');
+    raw.pragma('journal_mode = WAL');
+  } catch (error) {
+    raw.close();
+    if (error instanceof BetterSqlite3.SqliteError && error.code === 'SQLITE_BUSY') {
+      throw new DatabaseInUseError(`${file} is in use by another process (another service on the same data folder?)`);
+    }
+    throw error;
+  }
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
+  // The dashboards' hot rows (accounts, sessions, pets, trackers, zones) stay in memory: 64 MiB.
+  raw.pragma('cache_size = -65536');
   return raw;
 }
 
@@ -98,7 +145,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
-  const statements = new CachedStatementDatabase(openSqlite(options.sqliteFile));
+  const statements = new CachedStatementDatabase(openSqlite(options.sqliteFile, { shared: options.sqliteShared }));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   cachedStatements.set(db, statements);
   return { db, dialect: 'sqlite', close: () => db.destroy() };

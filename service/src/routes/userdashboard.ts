@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
-import { listPetsOfUser } from '../db/pets.js';
-import { findUserById } from '../db/users.js';
+import { findDashboard } from '../db/dashboard.js';
 import { HttpError } from '../errors.js';
 import { POLL_LOG_LEVEL, ownerChecks, userQuerySchema } from './owner-requests.js';
 import type { UserQuery } from './owner-requests.js';
@@ -44,20 +43,20 @@ export const userdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app,
     '/userdashboard.php',
     { schema: { querystring: userQuerySchema, response: dashboardResponse }, config: { envelope: 'success' }, logLevel: POLL_LOG_LEVEL, ...ownerChecks(ctx, 'query') },
     async (request) => {
-      const userId = Number(request.query.userID);
-      const [user, pets] = await Promise.all([findUserById(ctx.db, userId), listPetsOfUser(ctx.db, userId)]);
+      const dashboard = await findDashboard(ctx.db, Number(request.query.userID));
       // A live session whose account is gone: sessions go with their user, so only a race gets here.
-      if (!user) throw new HttpError(404, 'Account not found.');
+      if (!dashboard) throw new HttpError(404, 'Account not found.');
+      const { user, pets } = dashboard;
       return {
         success: true,
         user: {
           UserID: user.id,
-          UserFirstName: user.first_name,
-          UserLastName: user.last_name,
+          UserFirstName: user.firstName,
+          UserLastName: user.lastName,
           UserEmail: user.email,
-          UserContactNumber: user.contact_number,
+          UserContactNumber: user.contactNumber,
           UserAddress: user.address,
-          UserImage: user.image_file,
+          UserImage: user.imageFile,
         },
         pets: pets.map(petRecord),
       };

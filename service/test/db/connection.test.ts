@@ -4,7 +4,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CachedStatementDatabase, migrateToLatest, openDatabase, openSqlite } from '../../src/db/connection.js';
+import { CachedStatementDatabase, DatabaseInUseError, migrateToLatest, openDatabase, openSqlite } from '../../src/db/connection.js';
 import { isUniqueViolation } from '../../src/db/errors.js';
 import { createUser } from '../../src/db/users.js';
 
@@ -42,6 +42,21 @@ describe('SQLite set-up', () => {
     expect(raw.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(raw.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
     raw.close();
+  });
+
+  it('holds the file for itself unless every connection shares it', () => {
+    const file = path.join(tempDir(), 'x.sqlite');
+    const first = openSqlite(file);
+    first.exec('create table t (n integer)');
+    expect(() => openSqlite(file, { busyTimeoutMs: 50 })).toThrow(DatabaseInUseError);
+    expect(() => openSqlite(file, { shared: true, busyTimeoutMs: 50 })).toThrow(DatabaseInUseError);
+    first.close();
+
+    const [a, b] = [openSqlite(file, { shared: true }), openSqlite(file, { shared: true })];
+    a.prepare('insert into t values (7)').run();
+    expect(b.prepare('select n from t').all()).toEqual([{ n: 7 }]);
+    a.close();
+    b.close();
   });
 
   it('migrates an empty file to a schema whose constraints hold, and migrating again changes nothing', async () => {

@@ -1,0 +1,78 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { compileOnce } from '../../src/db/compile-once.js';
+import type { DatabaseHandle, Db } from '../../src/db/connection.js';
+import { createPet } from '../../src/db/pets.js';
+import { createUser } from '../../src/db/users.js';
+import { openTestDatabase } from '../helpers.js';
+
+const AT = '2026-01-01T00:00:00.000Z';
+
+// Pets with the serial of their tracker, if any: a left join, aliases and empty columns.
+const petsWithSerial = (db: Db, userId: number, minimumId: number) =>
+  db
+    .selectFrom('pets as p')
+    .leftJoin('devices as d', 'd.pet_id', 'p.id')
+    .select(['p.id as pet_id', 'p.name', 'p.age_months', 'd.serial_number'])
+    .where('p.user_id', '=', userId)
+    .where('p.id', '>=', minimumId)
+    .orderBy('p.id');
+const compiled = compileOnce(petsWithSerial);
+
+describe('compileOnce', () => {
+  let dir: string;
+  let handle: DatabaseHandle;
+  let users: number[];
+
+  beforeEach(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tailbeacon-compile-'));
+    handle = await openTestDatabase(dir);
+    const { db } = handle;
+    users = [];
+    for (const name of ['A', 'B']) {
+      const user = { first_name: name, last_name: 'X', email: `${name}@x.example`, contact_number: '1', image_file: null, password_hash: 'h', password_salt: 's', created_at: AT };
+      users.push(await createUser(db, user));
+    }
+    for (const [userId, name, ageMonths] of [[users[0], 'Rex', 12], [users[0], 'Mia', null], [users[1], 'Bo', 3]] as const) {
+      const petId = await createPet(db, { userId, name, type: '', breed: '', ageMonths, imageFile: null, qrFile: null, tagCode: name, status: 'active', missingSince: null, createdAt: AT });
+      if (name === 'Rex') await db.insertInto('devices').values({ serial_number: 'SN-1', device_key_hash: 'k', pet_id: petId, created_at: AT }).execute();
+    }
+  });
+  afterEach(async () => {
+    await handle.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers what Kysely answers, with each call’s values in their places', async () => {
+    const { db } = handle;
+    for (const [userId, minimumId] of [[users[0], 0], [users[1], 0], [users[0], 2], [999, 0]]) {
+      const expected = await petsWithSerial(db, userId, minimumId).execute();
+      expect(await compiled(db, userId, minimumId)).toEqual(expected);
+    }
+    expect(await compiled(db, users[0], 0)).toEqual([
+      { pet_id: 1, name: 'Rex', age_months: 12, serial_number: 'SN-1' },
+      { pet_id: 2, name: 'Mia', age_months: null, serial_number: null },
+    ]);
+  });
+
+  it('never reads what an open transaction has not committed', async () => {
+    const { db } = handle;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let inserted!: () => void;
+    const insertDone = new Promise<void>((resolve) => (inserted = resolve));
+    const transaction = db.transaction().execute(async (trx) => {
+      await createPet(trx, { userId: users[1], name: 'Zed', type: '', breed: '', ageMonths: 1, imageFile: null, qrFile: null, tagCode: 'Zed', status: 'active', missingSince: null, createdAt: AT });
+      inserted();
+      await gate;
+      throw new Error('roll back');
+    });
+    await insertDone;
+    const read = compiled(db, users[1], 0);
+    release();
+    await expect(transaction).rejects.toThrow('roll back');
+    expect((await read).map((r) => r.name)).toEqual(['Bo']);
+  });
+});
