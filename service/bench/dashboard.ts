@@ -4,7 +4,8 @@
  * Seeds a temporary SQLite database with many owners (pets, paired trackers, a history of positions and
  * readings, zones, session tokens), starts the real service and a plain node:http hello-world in child
  * processes of their own, and drives both from this process with autocannon:
- *   (a) each poll at saturation beside the hello-world: target, every poll at least 40 % of its rate;
+ *   (a) each poll at saturation beside the hello-world: target, every poll at least 40 % of its rate. The two
+ *       take turns in short slices and the median pair counts, as a shared machine's speed drifts;
  *   (b) 2,000 open dashboards (four polls every 5 s each, 1,600 requests/s) for 60 s: target, p99 at most
  *       50 ms and no errors.
  * The hello-world gets the same requests (random owner, token header) so the load generator's own cost is
@@ -34,7 +35,8 @@ import { randomToken, sha256Hex } from '../src/secrets.js';
 
 const OWNERS = 2000;
 const HISTORY = 200;
-const SATURATION_SECONDS = 10;
+const SATURATION_SECONDS = 2;
+const SATURATION_SLICES = 5;
 const SATURATION_CONNECTIONS = 100;
 const OPEN_DASHBOARDS = 2000;
 const POLL_SECONDS = 5;
@@ -244,29 +246,34 @@ async function main(): Promise<void> {
     process.stdout.write(`Service log level: ${logLevel}. Warming up…\n`);
     await autocannon({ url: serviceUrl, connections: 20, duration: 10, requests: ownerRequests(owners, Object.values(POLLS)) });
 
-    process.stdout.write(`\n(a) Saturation: ${SATURATION_CONNECTIONS} connections, ${SATURATION_SECONDS} s each\n`);
-    const helloResult = await autocannon({
-      url: helloUrl,
-      connections: SATURATION_CONNECTIONS,
-      duration: SATURATION_SECONDS,
-      requests: ownerRequests(owners, [POLLS.get_tracking]),
-    });
-    const helloRate = helloResult.requests.average;
-    process.stdout.write(`  hello-world      ${helloRate.toFixed(0).padStart(7)} req/s\n`);
+    process.stdout.write(
+      `\n(a) Saturation: ${SATURATION_CONNECTIONS} connections; each poll and the hello-world take ${SATURATION_SLICES} turns of ${SATURATION_SECONDS} s each\n`,
+    );
+    const saturate = async (url: string, pollPath: string) =>
+      autocannon({ url, connections: SATURATION_CONNECTIONS, duration: SATURATION_SECONDS, requests: ownerRequests(owners, [pollPath]) });
+    const rateOf = (r: Result) => r.requests.total / r.duration;
     let allMet = true;
     for (const [name, pollPath] of Object.entries(POLLS)) {
-      const result = await autocannon({
-        url: serviceUrl,
-        connections: SATURATION_CONNECTIONS,
-        duration: SATURATION_SECONDS,
-        requests: ownerRequests(owners, [pollPath]),
-      });
-      const ratio = result.requests.average / helloRate;
-      const ok = ratio >= TARGET_RATIO && failures(result) === 0;
+      // Turn by turn, each poll slice against the hello-world slice just before it: this machine's speed
+      // drifts by a third within a minute, and a pair sees the same machine. The median pair is the figure.
+      const pairs: { hello: number; poll: number; ratio: number }[] = [];
+      let failed = 0;
+      let p99 = 0;
+      for (let slice = 0; slice < SATURATION_SLICES; slice++) {
+        const hello = await saturate(helloUrl, pollPath);
+        const poll = await saturate(serviceUrl, pollPath);
+        failed += failures(poll);
+        p99 = Math.max(p99, poll.latency.p99);
+        pairs.push({ hello: rateOf(hello), poll: rateOf(poll), ratio: rateOf(poll) / rateOf(hello) });
+      }
+      pairs.sort((a, b) => a.ratio - b.ratio);
+      const median = pairs[Math.floor(pairs.length / 2)];
+      const ok = median.ratio >= TARGET_RATIO && failed === 0;
       allMet &&= ok;
+      const percent = (ratio: number) => `${(ratio * 100).toFixed(0)} %`;
       process.stdout.write(
-        `  ${name.padEnd(16)} ${result.requests.average.toFixed(0).padStart(7)} req/s  ${(ratio * 100).toFixed(0).padStart(3)} % of hello-world` +
-          `  p99 ${result.latency.p99} ms  failures ${failures(result)}  target ≥ ${TARGET_RATIO * 100} %: ${mark(ok)}\n`,
+        `  ${name.padEnd(14)} ${median.poll.toFixed(0).padStart(6)} req/s  hello-world ${median.hello.toFixed(0).padStart(6)} req/s  ${percent(median.ratio).padStart(5)}` +
+          ` (turns ${percent(pairs[0].ratio)}–${percent(pairs[pairs.length - 1].ratio)})  p99 ${p99} ms  failures ${failed}  target ≥ ${TARGET_RATIO * 100} %: ${mark(ok)}\n`,
       );
     }
 

@@ -105,7 +105,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
 
   app.decorateRequest('session', null);
   installErrorHandling(app);
-  await installBodyParsing(app);
+  installBodyParsing(app);
 
   installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
 

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preParsingHookHandler } from 'fastify';
 import { HttpError, wrongFormMessage } from './errors.js';
 import type { BodyForm } from './errors.js';
 
@@ -22,24 +22,37 @@ export function parseFormFields(body: string): Record<string, string> {
 }
 
 /**
- * JSON (Fastify's own parser), form fields and multipart, and a check before parsing that a route
+ * JSON (Fastify's own parser) and form fields (multipart: see acceptMultipart), and a check before parsing that a route
  * receives only the body form it declares in `config.bodyForm`, so a JSON endpoint never reads form fields.
+ * Call it before any route is added.
  */
-export async function installBodyParsing(app: FastifyInstance): Promise<void> {
+export function installBodyParsing(app: FastifyInstance): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, parseFormFields(body as string));
   });
-  await app.register(multipart, { limits: UPLOAD_LIMITS });
 
-  // A callback hook: it runs on every request, most of which (the polls) have no body at all.
-  app.addHook('preParsing', (request, _reply, payload, done) => {
-    const form = request.routeOptions.config?.bodyForm;
-    if (form !== undefined && form !== 'none') {
+  // Only on the routes that declare a body form: the polls, most of the traffic, have no body to check.
+  app.addHook('onRoute', (route) => {
+    const form = (route.config as { bodyForm?: BodyForm } | undefined)?.bodyForm;
+    if (form === undefined || form === 'none') return;
+    const expected = MEDIA_TYPES[form];
+    const checkForm: preParsingHookHandler = (request, _reply, payload, done) => {
       const type = mediaType(request);
-      if (type !== undefined && type !== MEDIA_TYPES[form]) return done(new HttpError(415, wrongFormMessage(form)));
-    }
-    done(null, payload);
+      if (type !== undefined && type !== expected) return done(new HttpError(415, wrongFormMessage(form)));
+      done(null, payload);
+    };
+    route.preParsing = [...toArray(route.preParsing), checkForm];
   });
+}
+
+const toArray = <T>(value: T | T[] | undefined): T[] => (value === undefined ? [] : Array.isArray(value) ? value : [value]);
+
+/**
+ * Multipart bodies for the routes of `scope` alone. The plugin hooks every request of the scope it is
+ * registered in (a close listener, two promises), which the polls should not pay for.
+ */
+export async function acceptMultipart(scope: FastifyInstance): Promise<void> {
+  await scope.register(multipart, { limits: UPLOAD_LIMITS });
 }
 
 /** For routes that take no body: accept any content type and drop the bytes (up to a small limit). */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { NOT_YOUR_ACCOUNT, currentSession } from '../auth.js';
+import { acceptMultipart } from '../body-parsing.js';
 import type { RouteOptions, ServiceContext } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { findUserByEmail, findUserById, updateUserProfile } from '../db/users.js';
@@ -117,6 +118,7 @@ async function editProfile(ctx: ServiceContext, request: FastifyRequest) {
 }
 
 export const editProfileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  await acceptMultipart(app);
   app.post(
     '/editprofile.php',
     { config: { envelope: 'success', bodyForm: 'multipart' }, preValidation: ctx.auth.requireSession },

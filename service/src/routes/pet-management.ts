@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { NOT_YOUR_ACCOUNT, currentSession } from '../auth.js';
+import { acceptMultipart } from '../body-parsing.js';
 import type { RouteOptions, ServiceContext } from '../context.js';
 import { changePetStatus, createPet, deletePetAndData, listPetsOfUser } from '../db/pets.js';
 import { DECIMAL_ID_PATTERN, HttpError } from '../errors.js';
@@ -171,11 +172,14 @@ export const petManagementRoutes: FastifyPluginAsync<RouteOptions> = async (app,
     },
   );
 
-  app.post(
-    '/addpet.php',
-    { config: { envelope: 'success', bodyForm: 'multipart' }, preValidation: ctx.auth.requireSession },
-    (request) => addPet(ctx, request),
-  );
+  await app.register(async (uploads) => {
+    await acceptMultipart(uploads);
+    uploads.post(
+      '/addpet.php',
+      { config: { envelope: 'success', bodyForm: 'multipart' }, preValidation: ctx.auth.requireSession },
+      (request) => addPet(ctx, request),
+    );
+  });
 
   app.post<{ Body: StatusBody }>(
     '/updatestatus.php',
