@@ -87,7 +87,7 @@ export class Auth {
   }
 
   private forget(matches: (cached: CachedSession) => boolean): void {
-    for (const [hash, cached] of this.#sessions) if (matches(cached)) this.#sessions.delete(hash);
+    for (const [token, cached] of this.#sessions) if (matches(cached)) this.#sessions.delete(token);
   }
 
   private remember(token: string, cached: CachedSession, now: number): void {
