@@ -4,6 +4,8 @@ import type { Db } from './db/connection.js';
 import { findPetOwnerId } from './db/pets.js';
 import { createSession, findActiveSession, revokeSession } from './db/sessions.js';
 import { HttpError } from './errors.js';
+import { andThen } from './maybe-promise.js';
+import type { MaybePromise } from './maybe-promise.js';
 import { randomToken, sha256Hex } from './secrets.js';
 
 export const SESSION_DAYS = 30;
@@ -99,11 +101,11 @@ export class Auth {
   }
 
   /**
-   * The live session the request's token names, or the reason there is none: at once when the cache
-   * vouches for the token, otherwise once the database has answered. Every owner request passes here,
-   * so the common case makes no promise.
+   * The live session the request's token names, or the reason there is none: from the cache when it
+   * vouches for the token, from the database otherwise (at once on SQLite). Every owner request passes
+   * here, so neither case makes a promise unless the database does.
    */
-  private lookUp(request: FastifyRequest): SessionInfo | Refusal | Promise<SessionInfo | Refusal> {
+  private lookUp(request: FastifyRequest): MaybePromise<SessionInfo | Refusal> {
     const header = request.headers.authorization;
     if (header === undefined || header === '') return { refusal: NOT_LOGGED_IN };
     const match = BEARER.exec(header);
@@ -119,13 +121,14 @@ export class Auth {
     return this.lookUpStored(token, now);
   }
 
-  private async lookUpStored(token: string, now: Date): Promise<SessionInfo | Refusal> {
-    const found = await findActiveSession(this.db, sha256Hex(token), now.toISOString());
-    if (!found) return { refusal: SESSION_EXPIRED };
-    const session: SessionInfo = { sessionId: found.id, userId: found.userId };
-    const nowMs = now.getTime();
-    this.remember(token, { session, expiresAt: Date.parse(found.expiresAt), cachedUntil: nowMs + SESSION_CACHE_MS }, nowMs);
-    return session;
+  private lookUpStored(token: string, now: Date): MaybePromise<SessionInfo | Refusal> {
+    return andThen(findActiveSession(this.db, sha256Hex(token), now.toISOString()), (found) => {
+      if (!found) return { refusal: SESSION_EXPIRED };
+      const session: SessionInfo = { sessionId: found.id, userId: found.userId };
+      const nowMs = now.getTime();
+      this.remember(token, { session, expiresAt: Date.parse(found.expiresAt), cachedUntil: nowMs + SESSION_CACHE_MS }, nowMs);
+      return session;
+    });
   }
 
   /** Runs `admit` with the look-up's outcome, synchronously when it is known at once. */

@@ -2,6 +2,7 @@ import { CompiledQuery } from 'kysely';
 import type { Compilable } from 'kysely';
 import { cachedStatementsOf } from './connection.js';
 import type { Db } from './connection.js';
+import type { MaybePromise } from '../maybe-promise.js';
 
 /** Marks where a value goes while the query is compiled. */
 class StandIn {
@@ -15,29 +16,19 @@ interface Compiled {
   fixed: readonly unknown[];
 }
 
-function toObjects(rows: unknown[][], columns: string[]): Record<string, unknown>[] {
-  const objects = new Array<Record<string, unknown>>(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const values = rows[r];
-    const object: Record<string, unknown> = {};
-    for (let c = 0; c < columns.length; c++) object[columns[c]] = values[c];
-    objects[r] = object;
-  }
-  return objects;
-}
-
 /**
  * A query that is built and compiled once per dialect and then run with new values in the same places.
  * Building and compiling a Kysely query costs more than SQLite takes to run it, which matters on the
  * dashboard polls. `build` gets stand-ins for the values and must bind each one as a parameter.
  *
- * On SQLite a read runs its cached statement directly: better-sqlite3 is synchronous, so Kysely's
- * connection queue and promises only add cost. While a transaction holds the connection the query
- * goes through Kysely and waits for it, so it never reads that transaction's uncommitted rows.
+ * On SQLite a read runs its cached statement directly and answers the rows themselves, not a promise:
+ * better-sqlite3 is synchronous, so Kysely's connection queue and promises only add cost. While a
+ * transaction holds the connection the query goes through Kysely and waits for it, so it never reads
+ * that transaction's uncommitted rows; on PostgreSQL it always does.
  */
-export function compileOnce<A extends unknown[], R>(build: (db: Db, ...values: A) => Compilable<R>): (db: Db, ...values: A) => Promise<R[]> {
+export function compileOnce<A extends unknown[], R>(build: (db: Db, ...values: A) => Compilable<R>): (db: Db, ...values: A) => MaybePromise<R[]> {
   const byAdapter = new Map<unknown, Compiled>();
-  return async (db, ...values) => {
+  return (db, ...values) => {
     const adapter = db.getExecutor().adapter.constructor;
     let compiled = byAdapter.get(adapter);
     if (!compiled) {
@@ -53,8 +44,8 @@ export function compileOnce<A extends unknown[], R>(build: (db: Db, ...values: A
     const sqlite = cachedStatementsOf(db);
     if (sqlite && !sqlite.inTransaction) {
       const reader = sqlite.rawReader(sql);
-      if (reader) return toObjects(reader.statement.all(parameters), reader.columns) as R[];
+      if (reader) return reader.statement.all(parameters).map(reader.toRow) as R[];
     }
-    return (await db.executeQuery(CompiledQuery.raw(sql, parameters))).rows as R[];
+    return db.executeQuery(CompiledQuery.raw(sql, parameters)).then((result) => result.rows as R[]);
   };
 }

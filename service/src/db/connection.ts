@@ -30,7 +30,26 @@ const STATEMENT_CACHE_SIZE = 500;
 
 export interface RawReader {
   statement: BetterSqlite3.Statement<unknown[], unknown[]>;
-  columns: string[];
+  /** Builds one row object from the statement's values, in column order. */
+  toRow: (values: unknown[]) => Record<string, unknown>;
+}
+
+/**
+ * A row builder for these columns. better-sqlite3 builds each row key by key through V8's slow API, and a
+ * loop of keyed stores is no faster; an object literal generated for the columns gives every row one shape
+ * from the start. The names are the statement's own (our SQL), written as JSON string literals; "__proto__"
+ * as a literal key would set the prototype, so those rows are built key by key.
+ */
+export function rowBuilder(columns: string[]): (values: unknown[]) => Record<string, unknown> {
+  if (columns.includes('__proto__')) {
+    return (values) => {
+      const row: Record<string, unknown> = {};
+      columns.forEach((name, i) => Object.defineProperty(row, name, { value: values[i], enumerable: true, writable: true, configurable: true }));
+      return row;
+    };
+  }
+  const fields = columns.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ');
+  return new Function('v', `return { ${fields} };`) as (values: unknown[]) => Record<string, unknown>;
 }
 
 /**
@@ -77,7 +96,7 @@ export class CachedStatementDatabase implements SqliteDatabase {
     let reader = this.#rawReaders.get(sql);
     if (reader === undefined) {
       const statement = this.#raw.prepare<unknown[], unknown[]>(sql);
-      reader = statement.reader ? { statement: statement.raw(true), columns: statement.columns().map((c) => c.name) } : null;
+      reader = statement.reader ? { statement: statement.raw(true), toRow: rowBuilder(statement.columns().map((c) => c.name)) } : null;
       this.#rawReaders.set(sql, reader);
     }
     return reader;

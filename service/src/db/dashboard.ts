@@ -1,6 +1,8 @@
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
 import type { OwnedPet } from './pets.js';
+import { andThen } from '../maybe-promise.js';
+import type { MaybePromise } from '../maybe-promise.js';
 
 export interface DashboardUser {
   id: number;
@@ -18,6 +20,8 @@ export interface Dashboard {
 }
 
 // One statement for the account and its pets: the dashboard asks for it every 5 seconds.
+type DashboardRow = Awaited<ReturnType<typeof dashboardRows>>[number];
+
 const dashboardRows = compileOnce((db: Db, userId: number) =>
   db
     .selectFrom('users as u')
@@ -45,8 +49,11 @@ const dashboardRows = compileOnce((db: Db, userId: number) =>
 );
 
 /** The account's profile and its pets in the order they were added; undefined when there is no such account. */
-export async function findDashboard(db: Db, userId: number): Promise<Dashboard | undefined> {
-  const rows = await dashboardRows(db, userId);
+export function findDashboard(db: Db, userId: number): MaybePromise<Dashboard | undefined> {
+  return andThen(dashboardRows(db, userId), (rows) => dashboardOf(userId, rows));
+}
+
+function dashboardOf(userId: number, rows: DashboardRow[]): Dashboard | undefined {
   if (rows.length === 0) return undefined;
   const first = rows[0];
   const pets: OwnedPet[] = [];

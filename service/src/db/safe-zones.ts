@@ -1,5 +1,7 @@
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { andThen } from '../maybe-promise.js';
+import type { MaybePromise } from '../maybe-promise.js';
 
 export interface SafeZone {
   petId: number;
@@ -61,13 +63,12 @@ const zonedPets = compileOnce((db: Db, userId: number) =>
     .orderBy('p.id'),
 );
 
-export async function zonedPetsOfUser(db: Db, userId: number): Promise<ZonedPet[]> {
-  const rows = await zonedPets(db, userId);
-  return rows.map((r) => ({
+export function zonedPetsOfUser(db: Db, userId: number): MaybePromise<ZonedPet[]> {
+  return andThen(zonedPets(db, userId), (rows) => rows.map((r) => ({
     petId: r.id,
     petName: r.name,
     zone: { petId: r.id, centerLatitude: r.center_latitude, centerLongitude: r.center_longitude, radiusMeters: r.radius_meters },
     latitude: r.latitude,
     longitude: r.longitude,
-  }));
+  })));
 }

@@ -1,5 +1,7 @@
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { andThen } from '../maybe-promise.js';
+import type { MaybePromise } from '../maybe-promise.js';
 
 export interface ActiveSession {
   id: number;
@@ -30,9 +32,8 @@ const activeSession = compileOnce((db: Db, tokenHash: string, now: string) =>
 );
 
 /** The session for this token hash when it is neither revoked nor expired at `now`. */
-export async function findActiveSession(db: Db, tokenHash: string, now: string): Promise<ActiveSession | undefined> {
-  const [row] = await activeSession(db, tokenHash, now);
-  return row && { id: row.id, userId: row.user_id, expiresAt: row.expires_at };
+export function findActiveSession(db: Db, tokenHash: string, now: string): MaybePromise<ActiveSession | undefined> {
+  return andThen(activeSession(db, tokenHash, now), ([row]) => row && { id: row.id, userId: row.user_id, expiresAt: row.expires_at });
 }
 
 export async function revokeSession(db: Db, sessionId: number, now: string): Promise<void> {

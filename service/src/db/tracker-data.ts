@@ -1,6 +1,8 @@
 import { raiseReadingAlerts } from './alerts.js';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { andThen } from '../maybe-promise.js';
+import type { MaybePromise } from '../maybe-promise.js';
 
 export interface TrackerData {
   latitude?: number;
@@ -131,21 +133,19 @@ const latestReadings = compileOnce((db: Db, userId: number) =>
   trackedPetsOf(db, userId).select(['p.id', 'p.name', 'd.serial_number', 'l.heart_rate', 'l.temperature', 'l.motion', 'l.reading_at']),
 );
 
-export async function latestPositionsOfUser(db: Db, userId: number): Promise<LatestPosition[]> {
-  const rows = await latestPositions(db, userId);
-  return rows.map((r) => ({
+export function latestPositionsOfUser(db: Db, userId: number): MaybePromise<LatestPosition[]> {
+  return andThen(latestPositions(db, userId), (rows) => rows.map((r) => ({
     petId: r.id,
     petName: r.name,
     deviceSerial: r.serial_number,
     latitude: r.latitude,
     longitude: r.longitude,
     positionAt: r.position_at,
-  }));
+  })));
 }
 
-export async function latestReadingsOfUser(db: Db, userId: number): Promise<LatestReading[]> {
-  const rows = await latestReadings(db, userId);
-  return rows.map((r) => ({
+export function latestReadingsOfUser(db: Db, userId: number): MaybePromise<LatestReading[]> {
+  return andThen(latestReadings(db, userId), (rows) => rows.map((r) => ({
     petId: r.id,
     petName: r.name,
     deviceSerial: r.serial_number,
@@ -153,5 +153,5 @@ export async function latestReadingsOfUser(db: Db, userId: number): Promise<Late
     temperature: r.temperature,
     motion: r.motion,
     readingAt: r.reading_at,
-  }));
+  })));
 }

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { findSafeZone, saveSafeZone, zonedPetsOfUser } from '../db/safe-zones.js';
-import type { SafeZone } from '../db/safe-zones.js';
+import type { SafeZone, ZonedPet } from '../db/safe-zones.js';
 import { DECIMAL_ID_PATTERN } from '../errors.js';
 import { zoneExcessMeters } from '../geo.js';
+import { andThen } from '../maybe-promise.js';
 import { POLL_LOG_LEVEL, ownPetChecks, ownerChecks, petQuerySchema, userQuerySchema } from './owner-requests.js';
 import type { PetQuery, UserQuery } from './owner-requests.js';
 import { successListResponse } from './response-schemas.js';
@@ -87,21 +88,7 @@ export const boundariesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
   app.get<{ Querystring: UserQuery }>(
     '/boundaryalert.php',
     { schema: { querystring: userQuerySchema, response: violationsResponse }, config: { envelope: 'success' }, logLevel: POLL_LOG_LEVEL, ...ownerChecks(ctx, 'query') },
-    async (request) => {
-      const pets = await zonedPetsOfUser(ctx.db, Number(request.query.userID));
-      const violations = [];
-      for (const pet of pets) {
-        // A pet whose tracker has not reported a position yet cannot be outside.
-        if (pet.latitude === null || pet.longitude === null) continue;
-        const position = { latitude: pet.latitude, longitude: pet.longitude };
-        const zone = { center: { latitude: pet.zone.centerLatitude, longitude: pet.zone.centerLongitude }, radiusMeters: pet.zone.radiusMeters };
-        const excess = zoneExcessMeters(position, zone);
-        if (excess !== null) {
-          violations.push({ PetID: pet.petId, PetName: pet.petName, ExceededBy: excess, CurrentLat: position.latitude, CurrentLng: position.longitude });
-        }
-      }
-      return { success: true, violations };
-    },
+    (request) => andThen(zonedPetsOfUser(ctx.db, Number(request.query.userID)), violationsAnswer),
   );
 
   app.get<{ Querystring: PetQuery }>(
@@ -130,3 +117,18 @@ export const boundariesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
     },
   );
 };
+
+function violationsAnswer(pets: ZonedPet[]) {
+  const violations = [];
+  for (const pet of pets) {
+    // A pet whose tracker has not reported a position yet cannot be outside.
+    if (pet.latitude === null || pet.longitude === null) continue;
+    const position = { latitude: pet.latitude, longitude: pet.longitude };
+    const zone = { center: { latitude: pet.zone.centerLatitude, longitude: pet.zone.centerLongitude }, radiusMeters: pet.zone.radiusMeters };
+    const excess = zoneExcessMeters(position, zone);
+    if (excess !== null) {
+      violations.push({ PetID: pet.petId, PetName: pet.petName, ExceededBy: excess, CurrentLat: position.latitude, CurrentLng: position.longitude });
+    }
+  }
+  return { success: true, violations };
+}

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { latestReadingsOfUser } from '../db/tracker-data.js';
+import { andThen } from '../maybe-promise.js';
 import { readableTime } from '../time-text.js';
 import { POLL_LOG_LEVEL, ownerChecks, userQuerySchema } from './owner-requests.js';
 import type { UserQuery } from './owner-requests.js';
@@ -20,9 +21,8 @@ export const petsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   app.get<{ Querystring: UserQuery }>(
     '/petactivity.php',
     { schema: { querystring: userQuerySchema, response: activityResponse }, config: { envelope: 'success' }, logLevel: POLL_LOG_LEVEL, ...ownerChecks(ctx, 'query') },
-    async (request) => {
-      const readings = await latestReadingsOfUser(ctx.db, Number(request.query.userID));
-      return {
+    (request) =>
+      andThen(latestReadingsOfUser(ctx.db, Number(request.query.userID)), (readings) => ({
         success: true,
         devices: readings.map((r) => ({
           PetID: r.petId,
@@ -33,7 +33,6 @@ export const petsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
           PetTemperature: r.temperature,
           ReadingTimeStamp: r.readingAt === null ? null : readableTime(r.readingAt),
         })),
-      };
-    },
+      })),
   );
 };

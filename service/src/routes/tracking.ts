@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { latestPositionsOfUser } from '../db/tracker-data.js';
+import { andThen } from '../maybe-promise.js';
 import { readableTime } from '../time-text.js';
 import { POLL_LOG_LEVEL, ownerChecks, userQuerySchema } from './owner-requests.js';
 import type { UserQuery } from './owner-requests.js';
@@ -20,9 +21,8 @@ export const trackingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
   app.get<{ Querystring: UserQuery }>(
     '/get_tracking.php',
     { schema: { querystring: userQuerySchema, response: trackingResponse }, config: { envelope: 'success' }, logLevel: POLL_LOG_LEVEL, ...ownerChecks(ctx, 'query') },
-    async (request) => {
-      const positions = await latestPositionsOfUser(ctx.db, Number(request.query.userID));
-      return {
+    (request) =>
+      andThen(latestPositionsOfUser(ctx.db, Number(request.query.userID)), (positions) => ({
         success: true,
         devices: positions.map((p) => ({
           PetID: p.petId,
@@ -32,7 +32,6 @@ export const trackingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
           TrackLongitude: p.longitude,
           TrackTimeStamp: p.positionAt === null ? null : readableTime(p.positionAt),
         })),
-      };
-    },
+      })),
   );
 };

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { findDashboard } from '../db/dashboard.js';
+import type { Dashboard } from '../db/dashboard.js';
 import { HttpError } from '../errors.js';
+import { andThen } from '../maybe-promise.js';
 import { POLL_LOG_LEVEL, ownerChecks, userQuerySchema } from './owner-requests.js';
 import type { UserQuery } from './owner-requests.js';
 import { petRecord, petRecordProperties } from './pet-record.js';
@@ -42,24 +44,25 @@ export const userdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app,
   app.get<{ Querystring: UserQuery }>(
     '/userdashboard.php',
     { schema: { querystring: userQuerySchema, response: dashboardResponse }, config: { envelope: 'success' }, logLevel: POLL_LOG_LEVEL, ...ownerChecks(ctx, 'query') },
-    async (request) => {
-      const dashboard = await findDashboard(ctx.db, Number(request.query.userID));
-      // A live session whose account is gone: sessions go with their user, so only a race gets here.
-      if (!dashboard) throw new HttpError(404, 'Account not found.');
-      const { user, pets } = dashboard;
-      return {
-        success: true,
-        user: {
-          UserID: user.id,
-          UserFirstName: user.firstName,
-          UserLastName: user.lastName,
-          UserEmail: user.email,
-          UserContactNumber: user.contactNumber,
-          UserAddress: user.address,
-          UserImage: user.imageFile,
-        },
-        pets: pets.map(petRecord),
-      };
-    },
+    (request) => andThen(findDashboard(ctx.db, Number(request.query.userID)), dashboardAnswer),
   );
 };
+
+function dashboardAnswer(dashboard: Dashboard | undefined) {
+  // A live session whose account is gone: sessions go with their user, so only a race gets here.
+  if (!dashboard) throw new HttpError(404, 'Account not found.');
+  const { user, pets } = dashboard;
+  return {
+    success: true,
+    user: {
+      UserID: user.id,
+      UserFirstName: user.firstName,
+      UserLastName: user.lastName,
+      UserEmail: user.email,
+      UserContactNumber: user.contactNumber,
+      UserAddress: user.address,
+      UserImage: user.imageFile,
+    },
+    pets: pets.map(petRecord),
+  };
+}

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compileOnce } from '../../src/db/compile-once.js';
+import { rowBuilder } from '../../src/db/connection.js';
 import type { DatabaseHandle, Db } from '../../src/db/connection.js';
 import { createPet } from '../../src/db/pets.js';
 import { createUser } from '../../src/db/users.js';
@@ -57,6 +58,12 @@ describe('compileOnce', () => {
     ]);
   });
 
+  it('answers SQLite’s rows at once, without a promise', () => {
+    const rows = compiled(handle.db, users[1], 0);
+    expect(rows).not.toBeInstanceOf(Promise);
+    expect(rows).toEqual([{ pet_id: 3, name: 'Bo', age_months: 3, serial_number: null }]);
+  });
+
   it('never reads what an open transaction has not committed', async () => {
     const { db } = handle;
     let release!: () => void;
@@ -71,8 +78,26 @@ describe('compileOnce', () => {
     });
     await insertDone;
     const read = compiled(db, users[1], 0);
+    expect(read).toBeInstanceOf(Promise);
     release();
     await expect(transaction).rejects.toThrow('roll back');
     expect((await read).map((r) => r.name)).toEqual(['Bo']);
+  });
+});
+
+describe('rowBuilder', () => {
+  it.each([
+    [['id', 'name'], [1, 'Rex'], { id: 1, name: 'Rex' }],
+    // Any name stays a plain key: quotes, backslashes, code-looking text.
+    [['a"b', 'c\\d', '}; throw 1; {'], [1, 2, 3], { 'a"b': 1, 'c\\d': 2, '}; throw 1; {': 3 }],
+  ])('builds %j from the values in order', (columns, values, row) => {
+    expect(rowBuilder(columns)(values)).toEqual(row);
+  });
+
+  it('keeps "__proto__" an own key and the prototype untouched', () => {
+    const row = rowBuilder(['__proto__', 'id'])([{ polluted: true }, 7]);
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect(Object.keys(row)).toEqual(['__proto__', 'id']);
+    expect((row as { polluted?: boolean }).polluted).toBeUndefined();
   });
 });
