@@ -36,7 +36,7 @@ import { randomToken, sha256Hex } from '../src/secrets.js';
 const OWNERS = 2000;
 const HISTORY = 200;
 const SATURATION_SECONDS = 2;
-const SATURATION_SLICES = 5;
+const SATURATION_SLICES = 7;
 const SATURATION_CONNECTIONS = 100;
 const OPEN_DASHBOARDS = 2000;
 const POLL_SECONDS = 5;
