@@ -1,4 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACTIVITY, BOUNDARY_ALERT, CHECK_BOUNDARY, DASHBOARD, FORM, SAVE_BOUNDARY, TRACKING, formBody, ownerWithSession, petWithTracker, startTestService } from '../helpers.js';
 import type { TestService } from '../helpers.js';
@@ -95,4 +96,19 @@ it.each([
   const res = await service.app.inject({ method: 'GET', url, headers: { authorization: owner.bearer } });
   expect(res.statusCode).toBe(400);
   expect(res.json()).toEqual({ success: false, message });
+});
+
+it('answers 500 in the envelope when a poll cannot read, and serves the next one', async () => {
+  // Every poll reads the trackers' table; while it is gone the read fails inside the handler.
+  await sql`ALTER TABLE devices RENAME TO devices_away`.execute(service.db);
+  try {
+    for (const [, call] of userEndpoints) {
+      const res = await call({ userID: owner.userId, petID: ownPetId }, owner.bearer);
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ success: false, message: 'Internal server error' });
+    }
+  } finally {
+    await sql`ALTER TABLE devices_away RENAME TO devices`.execute(service.db);
+  }
+  for (const [, call] of userEndpoints) expect((await call({ userID: owner.userId, petID: ownPetId }, owner.bearer)).statusCode).toBe(200);
 });
