@@ -1,8 +1,7 @@
 /**
  * A value that is there at once or comes later. SQLite answers synchronously; passing its rows on
- * without a promise lets a dashboard poll run from its first hook to its answer in one go, which on the
- * polls is worth a fifth of the service's time per request (each promise hop also slows Node's own
- * stream bookkeeping that follows it).
+ * without a promise lets a dashboard poll run from its first hook to its answer in one go, with no
+ * microtask hops (which also send Node's own stream bookkeeping after them down slower paths).
  */
 export type MaybePromise<T> = T | Promise<T>;
 

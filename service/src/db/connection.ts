@@ -35,10 +35,10 @@ export interface RawReader {
 }
 
 /**
- * A row builder for these columns. better-sqlite3 builds each row key by key through V8's slow API, and a
- * loop of keyed stores is no faster; an object literal generated for the columns gives every row one shape
- * from the start. The names are the statement's own (our SQL), written as JSON string literals; "__proto__"
- * as a literal key would set the prototype, so those rows are built key by key.
+ * A row builder for these columns: an object literal generated for them, so every row has one shape from
+ * the start. better-sqlite3's own objects, and a loop of keyed stores, add each key through V8's slow
+ * path. The names are the statement's own (our SQL), written as JSON string literals; "__proto__" as a
+ * literal key would set the prototype, so such rows are built key by key.
  */
 export function rowBuilder(columns: string[]): (values: unknown[]) => Record<string, unknown> {
   if (columns.includes('__proto__')) {
