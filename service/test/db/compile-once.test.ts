@@ -58,10 +58,10 @@ describe('compileOnce', () => {
     ]);
   });
 
-  it('answers SQLite’s rows at once, without a promise', () => {
+  it('answers SQLite’s rows at once, without a promise (PostgreSQL’s through one)', async () => {
     const rows = compiled(handle.db, users[1], 0);
-    expect(rows).not.toBeInstanceOf(Promise);
-    expect(rows).toEqual([{ pet_id: 3, name: 'Bo', age_months: 3, serial_number: null }]);
+    expect(rows instanceof Promise).toBe(handle.dialect === 'postgres');
+    expect(await rows).toEqual([{ pet_id: 3, name: 'Bo', age_months: 3, serial_number: null }]);
   });
 
   it('never reads what an open transaction has not committed', async () => {
