@@ -20,8 +20,6 @@ export interface Dashboard {
 }
 
 // One statement for the account and its pets: the dashboard asks for it every 5 seconds.
-type DashboardRow = Awaited<ReturnType<typeof dashboardRows>>[number];
-
 const dashboardRows = compileOnce((db: Db, userId: number) =>
   db
     .selectFrom('users as u')
@@ -47,6 +45,8 @@ const dashboardRows = compileOnce((db: Db, userId: number) =>
     .where('u.id', '=', userId)
     .orderBy('p.id'),
 );
+
+type DashboardRow = Awaited<ReturnType<typeof dashboardRows>>[number];
 
 /** The account's profile and its pets in the order they were added; undefined when there is no such account. */
 export function findDashboard(db: Db, userId: number): MaybePromise<Dashboard | undefined> {
