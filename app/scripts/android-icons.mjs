@@ -96,10 +96,14 @@ async function main() {
         const size = String(Math.round(output.dp * density.scale));
         await mkdir(folder, { recursive: true });
         await run(rsvgConvert, [
-          '--width', size,
-          '--height', size,
-          '--format', 'png',
-          '--output', join(folder, output.file),
+          '--width',
+          size,
+          '--height',
+          size,
+          '--format',
+          'png',
+          '--output',
+          join(folder, output.file),
           join(workDir, `${output.layer}.svg`),
         ]);
       }

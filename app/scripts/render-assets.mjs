@@ -48,10 +48,14 @@ async function renderOne(picture, workDir) {
   const raw = join(workDir, picture.out.replaceAll('/', '_'));
   const out = join(appDir, picture.out);
   await run(rsvgConvert, [
-    '--width', String(picture.width),
-    '--height', String(picture.height),
-    '--format', 'png',
-    '--output', raw,
+    '--width',
+    String(picture.width),
+    '--height',
+    String(picture.height),
+    '--format',
+    'png',
+    '--output',
+    raw,
     join(srcDir, picture.src),
   ]);
   try {

@@ -32,4 +32,6 @@ const kb = (bytes) => (bytes / 1024).toFixed(1) + ' KB';
 
 const jsSize = gzipped(js);
 const cssSize = gzipped(css);
-console.log(`Initial chunk (entry + static imports, gzipped): ${kb(jsSize)} JavaScript in ${js.size} file(s), ${kb(cssSize)} CSS`);
+console.log(
+  `Initial chunk (entry + static imports, gzipped): ${kb(jsSize)} JavaScript in ${js.size} file(s), ${kb(cssSize)} CSS`,
+);

@@ -17,15 +17,12 @@ describe('route table', () => {
     expect(element.props.userId).toBe(7);
   });
 
-  it.each([['7'], [undefined], [{ userId: 7 }], [7.5], [null]])(
-    'shows "User ID not found" for %j',
-    (args) => {
-      const element = buildRoute('/owner', args);
-      expect(isValidElement(element) && element.type).toBe(UserIdNotFound);
-      render(<>{element}</>);
-      expect(screen.getByText('User ID not found')).toBeTruthy();
-    },
-  );
+  it.each([['7'], [undefined], [{ userId: 7 }], [7.5], [null]])('shows "User ID not found" for %j', (args) => {
+    const element = buildRoute('/owner', args);
+    expect(isValidElement(element) && element.type).toBe(UserIdNotFound);
+    render(<>{element}</>);
+    expect(screen.getByText('User ID not found')).toBeTruthy();
+  });
 
   it('knows exactly the six routes', () => {
     for (const name of routeNames) expect(() => buildRoute(name)).not.toThrow();

@@ -16,7 +16,10 @@ export function checkReleaseServiceUrl(value: string | undefined): ServiceUrlVer
   try {
     url = new URL(text);
   } catch {
-    return { level: 'error', message: 'VITE_SERVICE_BASE_URL is neither an absolute URL nor a path on the app\'s own origin.' };
+    return {
+      level: 'error',
+      message: "VITE_SERVICE_BASE_URL is neither an absolute URL nor a path on the app's own origin.",
+    };
   }
   if (url.protocol === 'https:') return { level: 'ok' };
   // Only the scheme and host are repeated: a URL may carry a user name and password.

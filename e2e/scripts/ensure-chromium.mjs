@@ -22,10 +22,13 @@ try {
 }
 
 if (isRoot && hasApt) {
-  console.log('Chromium not found: installing Debian\'s chromium package for the browser tests...');
+  console.log("Chromium not found: installing Debian's chromium package for the browser tests...");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-dejavu-core'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium', 'fonts-dejavu-core'], {
+    stdio: 'inherit',
+    env,
+  });
   if (findChromium()) process.exit(0);
   console.error('apt-get installed chromium, but it is still not on PATH.');
   process.exit(1);
@@ -34,7 +37,7 @@ if (isRoot && hasApt) {
 console.error(
   [
     'The browser tests need Chromium, and none was found.',
-    'Install Debian\'s package:  sudo apt-get install chromium',
+    "Install Debian's package:  sudo apt-get install chromium",
     'or point CHROMIUM_PATH at a Chromium or Chrome executable, then run `npm test` again.',
   ].join('\n'),
 );

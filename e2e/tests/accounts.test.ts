@@ -24,13 +24,17 @@ function newestResetLink(dataDir: string): string | null {
   const outbox = join(dataDir, 'outbox');
   let names: string[];
   try {
-    names = readdirSync(outbox).filter((name) => name.endsWith('.txt')).sort();
+    names = readdirSync(outbox)
+      .filter((name) => name.endsWith('.txt'))
+      .sort();
   } catch {
     return null;
   }
   const newest = names.at(-1);
   if (!newest) return null;
-  return /https?:\/\/\S+reset-password\?token=[A-Za-z0-9_-]+/.exec(readFileSync(join(outbox, newest), 'utf8'))?.[0] ?? null;
+  return (
+    /https?:\/\/\S+reset-password\?token=[A-Za-z0-9_-]+/.exec(readFileSync(join(outbox, newest), 'utf8'))?.[0] ?? null
+  );
 }
 
 test('sign up through the screen, then log in with the new account', async ({ page }) => {
@@ -73,7 +77,7 @@ test('sign up through the screen, then log in with the new account', async ({ pa
   await logIn(page, email, 'kibble-42');
 });
 
-test('an e-mail already in use shows the service\'s refusal and keeps the form', async ({ page, owner }) => {
+test("an e-mail already in use shows the service's refusal and keeps the form", async ({ page, owner }) => {
   await openLogin(page);
   await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
   await textbox(page, 'First Name').fill('Maria');
@@ -154,5 +158,8 @@ test('edit the profile with a new photo, and the dashboard greets the new name',
   await expect(dialog).toBeHidden();
   await expect(page.getByTestId('owner-dashboard')).toContainText('Marisol');
   // The avatar now shows the uploaded photo under its new random name.
-  await expect(page.locator('img[src*="/furwatchsystem/uploads/"]')).toHaveAttribute('src', /\/uploads\/[A-Za-z0-9_-]{22}\.png$/);
+  await expect(page.locator('img[src*="/furwatchsystem/uploads/"]')).toHaveAttribute(
+    'src',
+    /\/uploads\/[A-Za-z0-9_-]{22}\.png$/,
+  );
 });

@@ -1,6 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, logInAsOwner } from '../fixtures';
-import { addPet, fetchViolations, fetchZone, logInThroughApi, pairFreeTracker, saveZone, type Position } from '../fixtures/api';
+import {
+  addPet,
+  fetchViolations,
+  fetchZone,
+  logInThroughApi,
+  pairFreeTracker,
+  saveZone,
+  type Position,
+} from '../fixtures/api';
 
 // Far enough from where the dashboard's map opens (14.6091, 121.0223 at zoom 11)
 // that a marker there is well off the map's centre until the camera moves.
@@ -82,7 +90,9 @@ test.describe('owner dashboard', () => {
       await logInAsOwner(page, owner);
       const appToken: string = (await (await loginAnswer).json()).token;
 
-      await expect.poll(async () => (await page.locator('.tb-greeting-line').textContent()) === greetingFor(new Date())).toBe(true);
+      await expect
+        .poll(async () => (await page.locator('.tb-greeting-line').textContent()) === greetingFor(new Date()))
+        .toBe(true);
       await expect(page.locator('.tb-greeting-name')).toHaveText(`${owner.firstName} ${owner.lastName}`);
       await expect(page.locator('.tb-greeting-email')).toHaveText(owner.email);
       await expect(statValue(page, 'Total Pets')).toHaveText('2');
@@ -117,7 +127,9 @@ test.describe('owner dashboard', () => {
         await page.locator('ion-popover.tb-owner-menu ion-item', { hasText: 'Logout' }).click();
         const dialog = page.locator('ion-alert');
         await expect(dialog.getByText('Confirm Logout')).toBeVisible();
-        await expect(dialog.getByText(`Are you sure you want to logout, ${owner.firstName} ${owner.lastName}?`)).toBeVisible();
+        await expect(
+          dialog.getByText(`Are you sure you want to logout, ${owner.firstName} ${owner.lastName}?`),
+        ).toBeVisible();
         return dialog;
       };
       await (await confirmLogout()).getByRole('button', { name: 'Cancel' }).click();
@@ -138,7 +150,12 @@ test.describe('owner dashboard', () => {
     }
   });
 
-  test('the owner draws a safe zone in the editor, and it reopens as saved', async ({ page, owner, request, service }) => {
+  test('the owner draws a safe zone in the editor, and it reopens as saved', async ({
+    page,
+    owner,
+    request,
+    service,
+  }) => {
     const session = await logInThroughApi(request, service, owner);
     const mochiId = await addPet(request, service, session, 'Mochi');
     const tracker = await pairFreeTracker(request, service, session, mochiId);
@@ -183,7 +200,9 @@ test.describe('owner dashboard', () => {
       // The circle follows the slider at once: 300 m each way from its centre, at zoom 16.
       const circle = editor.locator('.leaflet-overlay-pane path');
       const expectedWidth = (2 * 300) / metersPerPixel(HOME.latitude, 16);
-      await expect.poll(async () => Math.abs(((await circle.boundingBox())?.width ?? 0) - expectedWidth)).toBeLessThan(4);
+      await expect
+        .poll(async () => Math.abs(((await circle.boundingBox())?.width ?? 0) - expectedWidth))
+        .toBeLessThan(4);
 
       await editor.getByRole('button', { name: 'Save Zone' }).click();
       await expect(page.getByText('Safe zone saved successfully!')).toBeVisible();
@@ -245,12 +264,16 @@ test.describe('owner dashboard', () => {
       await expect(alert).toBeHidden();
       await expect(page.locator('.tb-sheet')).toHaveAttribute('data-fraction', '0.28');
       // The marker follows the next tracking poll; the camera goes to the position the alert named.
-      await expect.poll(async () => (await offsetFromMapCentre(map, marker)).distance, { timeout: 12_000 }).toBeLessThan(3);
+      await expect
+        .poll(async () => (await offsetFromMapCentre(map, marker)).distance, { timeout: 12_000 })
+        .toBeLessThan(3);
       await expect.poll(async () => (await tileZooms(map)).includes(17)).toBe(true);
 
       // Still outside, further away: the marker moves off the centre once the app has seen it.
       await tracker.post(northOf(HOME, 600));
-      await expect.poll(async () => (await offsetFromMapCentre(map, marker)).distance, { timeout: 12_000 }).toBeGreaterThan(50);
+      await expect
+        .poll(async () => (await offsetFromMapCentre(map, marker)).distance, { timeout: 12_000 })
+        .toBeGreaterThan(50);
       const violations = await fetchViolations(request, service, session);
       expect(violations.map((v) => [v.PetName, Math.round(v.ExceededBy)])).toEqual([['Mochi', 400]]);
       // Two more violation checks pass inside the minute without a second bar.

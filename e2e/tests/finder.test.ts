@@ -12,7 +12,9 @@ function uniqueName(prefix: string): string {
 /** Gives the owner a pet and reports it missing, through the HTTP API. */
 async function missingPet(request: APIRequestContext, service: RunningService, owner: Owner, name: string) {
   const login = await (
-    await request.post(`${service.apiURL}loginpage/login.php`, { data: { email: owner.email, password: owner.password } })
+    await request.post(`${service.apiURL}loginpage/login.php`, {
+      data: { email: owner.email, password: owner.password },
+    })
   ).json();
   expect(login.status, JSON.stringify(login)).toBe('success');
   const headers = { Authorization: `Bearer ${login.token}` };
@@ -48,7 +50,13 @@ async function fillContactForm(page: Page, values: { name: string; phone: string
 }
 
 test.describe('finder flow', () => {
-  test('a guest finds a missing pet, writes to its owner, and reads the answer', async ({ page, context, owner, request, service }) => {
+  test('a guest finds a missing pet, writes to its owner, and reads the answer', async ({
+    page,
+    context,
+    owner,
+    request,
+    service,
+  }) => {
     test.setTimeout(90_000);
     const petName = uniqueName('Pepper');
     await missingPet(request, service, owner, petName);
@@ -79,7 +87,11 @@ test.describe('finder flow', () => {
     await expect(send).toBeDisabled();
 
     const phone = '+63 917 555 0101';
-    await fillContactForm(page, { name: 'maria santos', phone, message: 'I found your corgi near the market. He is safe with me.' });
+    await fillContactForm(page, {
+      name: 'maria santos',
+      phone,
+      message: 'I found your corgi near the market. He is safe with me.',
+    });
     await page.getByRole('checkbox').click();
     await expect(send).toBeEnabled();
     await send.click();
@@ -99,7 +111,10 @@ test.describe('finder flow', () => {
     const message = centre.locator('.tb-notif-card', { hasText: 'Maria Santos' });
     await expect(message).toBeVisible({ timeout: 15_000 });
     await message.click();
-    await ownerPage.getByRole('dialog', { name: 'Finder Message' }).getByRole('button', { name: 'Message', exact: true }).click();
+    await ownerPage
+      .getByRole('dialog', { name: 'Finder Message' })
+      .getByRole('button', { name: 'Message', exact: true })
+      .click();
 
     const ownerSide = ownerPage.getByTestId('owner-conversation');
     await expect(ownerSide).toBeVisible();
@@ -124,7 +139,12 @@ test.describe('finder flow', () => {
     await expect(page.getByTestId('guest-dashboard')).toBeVisible();
   });
 
-  test('a refused message shows the error dialog and keeps the form as typed', async ({ page, owner, request, service }) => {
+  test('a refused message shows the error dialog and keeps the form as typed', async ({
+    page,
+    owner,
+    request,
+    service,
+  }) => {
     const petName = uniqueName('Ziggy');
     await missingPet(request, service, owner, petName);
     await page.route('**/guestdashboard/guestmessage.php', (route) =>
@@ -167,7 +187,12 @@ test.describe('finder flow', () => {
     expect(feedRequests).toBe(2);
   });
 
-  test("a tag page's link opens that pet's contact form over the guest dashboard", async ({ page, owner, request, service }) => {
+  test("a tag page's link opens that pet's contact form over the guest dashboard", async ({
+    page,
+    owner,
+    request,
+    service,
+  }) => {
     const petName = uniqueName('Mango');
     const petId = await missingPet(request, service, owner, petName);
 

@@ -20,7 +20,7 @@ test.describe('owner login', () => {
     await expect(dashboard).toHaveAttribute('data-user-id', String(userID));
   });
 
-  test('a wrong password shows the service\'s refusal and keeps the form', async ({ page, owner }) => {
+  test("a wrong password shows the service's refusal and keeps the form", async ({ page, owner }) => {
     await openLogin(page);
     await fillLogin(page, owner.email, 'not-the-password');
     await page.getByRole('button', { name: 'Login', exact: true }).click();
@@ -30,7 +30,10 @@ test.describe('owner login', () => {
     await expect(page.getByTestId('owner-dashboard')).toHaveCount(0);
   });
 
-  test('answers the real service never gives: status 500, an HTML page, a user ID that is not a number', async ({ page, owner }) => {
+  test('answers the real service never gives: status 500, an HTML page, a user ID that is not a number', async ({
+    page,
+    owner,
+  }) => {
     await openLogin(page);
     await fillLogin(page, owner.email, owner.password);
     const loginButton = page.getByRole('button', { name: 'Login', exact: true });
@@ -62,7 +65,9 @@ test.describe('owner login', () => {
     // Now and then Chromium's first click on Ionic's checkbox does not toggle it; check() and
     // uncheck() click only while the state is still wrong, so trying again is safe.
     const setBox = (checked: boolean) =>
-      expect(() => (checked ? box.check({ timeout: 1_000 }) : box.uncheck({ timeout: 1_000 }))).toPass({ timeout: 8_000 });
+      expect(() => (checked ? box.check({ timeout: 1_000 }) : box.uncheck({ timeout: 1_000 }))).toPass({
+        timeout: 8_000,
+      });
 
     await openLogin(page);
     await fillLogin(page, owner.email, owner.password);
@@ -88,7 +93,10 @@ test.describe('owner login', () => {
     await expect(page.getByRole('checkbox', { name: 'Remember Me' })).not.toBeChecked();
   });
 
-  test('the back action on the dashboard asks to log out; logging out returns to a new login screen', async ({ page, owner }) => {
+  test('the back action on the dashboard asks to log out; logging out returns to a new login screen', async ({
+    page,
+    owner,
+  }) => {
     await logInAsOwner(page, owner);
     await page.goBack();
     await expect(page.getByText('Confirm Logout')).toBeVisible();

@@ -25,7 +25,13 @@ async function petWithTracker(request: APIRequestContext, service: RunningServic
   const headers = { Authorization: `Bearer ${session.token}` };
   const added = await request.post(`${service.apiURL}pets/addpet.php`, {
     headers,
-    multipart: { userID: String(session.userId), petName: 'Mochi', petBreed: 'Shiba Inu', petType: 'Dog', petAge: '18' },
+    multipart: {
+      userID: String(session.userId),
+      petName: 'Mochi',
+      petBreed: 'Shiba Inu',
+      petType: 'Dog',
+      petAge: '18',
+    },
   });
   const pet = await added.json();
   expect(pet.success, JSON.stringify(pet)).toBe(true);
@@ -54,7 +60,10 @@ async function petWithTracker(request: APIRequestContext, service: RunningServic
     },
     // Gives the tracker back to the worker's inventory for the tests after this one.
     release: async () => {
-      await request.post(`${service.apiURL}device/removedevice.php`, { headers, data: { petId, deviceSerial: serialNumber } });
+      await request.post(`${service.apiURL}device/removedevice.php`, {
+        headers,
+        data: { petId, deviceSerial: serialNumber },
+      });
     },
   };
 }
@@ -70,8 +79,7 @@ async function openNotificationCentre(page: Page) {
 const tab = (page: Page, name: 'Notifications' | 'Messages') =>
   page.getByTestId('notification-centre').locator('ion-segment-button', { hasText: name });
 
-const badge = (page: Page, name: 'Notifications' | 'Messages') =>
-  page.getByTestId(`${name.toLowerCase()}-badge`);
+const badge = (page: Page, name: 'Notifications' | 'Messages') => page.getByTestId(`${name.toLowerCase()}-badge`);
 
 test.describe('notification centre', () => {
   test('a tracker reading becomes a card within one tick; tapping it opens it and clears the badge', async ({
@@ -116,9 +124,12 @@ test.describe('notification centre', () => {
 
       // The service kept the read flag: the next list load (every 10 s) agrees.
       const listed = await (
-        await request.get(`${service.apiURL}notifications/notifications.php?action=get_notifications&user_id=${session.userId}`, {
-          headers: { Authorization: `Bearer ${session.token}` },
-        })
+        await request.get(
+          `${service.apiURL}notifications/notifications.php?action=get_notifications&user_id=${session.userId}`,
+          {
+            headers: { Authorization: `Bearer ${session.token}` },
+          },
+        )
       ).json();
       const read = listed.notifications.find((item: { title: string }) => item.title === 'Heart Rate Update');
       expect(read.isRead).toBe(true);
@@ -137,7 +148,9 @@ test.describe('notification centre', () => {
     const centre = await openNotificationCentre(page);
 
     // The demo trackers' readings give each pet its first heart rate, temperature and motion cards.
-    await expect(centre.locator('.tb-notif-card', { hasText: 'Temperature Update' })).toHaveCount(2, { timeout: 10_000 });
+    await expect(centre.locator('.tb-notif-card', { hasText: 'Temperature Update' })).toHaveCount(2, {
+      timeout: 10_000,
+    });
     await expect(centre.locator('.tb-notif-card', { hasText: 'Motion Pattern Update' })).toHaveCount(2);
     await expect(centre.locator('.tb-notif-card', { hasText: 'Heart Rate Update' })).toHaveCount(2);
     await expect(badge(page, 'Notifications')).toBeVisible();
@@ -149,7 +162,9 @@ test.describe('notification centre', () => {
 
     await page.getByRole('button', { name: 'Mark all as read' }).click();
     const confirm = page.locator('ion-alert');
-    await expect(confirm.getByText('Are you sure you want to mark all notifications and messages as read?')).toBeVisible();
+    await expect(
+      confirm.getByText('Are you sure you want to mark all notifications and messages as read?'),
+    ).toBeVisible();
     await confirm.getByRole('button', { name: 'Mark All' }).click();
 
     await expect(badge(page, 'Messages')).toHaveCount(0);
@@ -162,15 +177,21 @@ test.describe('notification centre', () => {
     const session = await apiLogin(request, service, demo);
     const headers = { Authorization: `Bearer ${session.token}` };
     const notifications = await (
-      await request.get(`${service.apiURL}notifications/notifications.php?action=get_notifications&user_id=${session.userId}`, {
-        headers,
-      })
+      await request.get(
+        `${service.apiURL}notifications/notifications.php?action=get_notifications&user_id=${session.userId}`,
+        {
+          headers,
+        },
+      )
     ).json();
     expect(notifications.notifications.filter((item: { isRead: boolean }) => !item.isRead)).toEqual([]);
     const messages = await (
-      await request.get(`${service.apiURL}notifications/get_pet_messages.php?action=get_owner_messages&owner_id=${session.userId}`, {
-        headers,
-      })
+      await request.get(
+        `${service.apiURL}notifications/get_pet_messages.php?action=get_owner_messages&owner_id=${session.userId}`,
+        {
+          headers,
+        },
+      )
     ).json();
     expect(messages.messages.filter((item: { isRead: boolean }) => !item.isRead)).toEqual([]);
 

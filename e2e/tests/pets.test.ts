@@ -14,7 +14,9 @@ interface Session {
 }
 
 async function logInThroughService(request: APIRequestContext, apiURL: string, owner: Owner): Promise<Session> {
-  const answer = await request.post(`${apiURL}loginpage/login.php`, { data: { email: owner.email, password: owner.password } });
+  const answer = await request.post(`${apiURL}loginpage/login.php`, {
+    data: { email: owner.email, password: owner.password },
+  });
   const body = await answer.json();
   return { userID: Number(body.userID), token: body.token };
 }
@@ -52,7 +54,9 @@ async function openCardMenu(page: Page, petName: string, entry: 'View' | 'Device
 }
 
 async function loaded(image: ReturnType<Page['locator']>): Promise<void> {
-  await expect.poll(() => image.evaluate((node: HTMLImageElement) => node.complete && node.naturalWidth > 0)).toBe(true);
+  await expect
+    .poll(() => image.evaluate((node: HTMLImageElement) => node.complete && node.naturalWidth > 0))
+    .toBe(true);
 }
 
 test.describe('pets', () => {
@@ -96,7 +100,12 @@ test.describe('pets', () => {
     await loaded(thumbnail);
   });
 
-  test('marks a pet missing; the card shows it at once and the service keeps it', async ({ page, owner, request, service }) => {
+  test('marks a pet missing; the card shows it at once and the service keeps it', async ({
+    page,
+    owner,
+    request,
+    service,
+  }) => {
     const session = await logInThroughService(request, service.apiURL, owner);
     await addPetThroughService(request, service.apiURL, session, 'Luna');
     await logInAsOwner(page, owner);
@@ -112,7 +121,10 @@ test.describe('pets', () => {
     await expect(details).toHaveCount(0);
 
     await expect(page.getByRole('article', { name: 'Luna' }).getByText('Status: missing')).toBeVisible();
-    expect((await listedPets(request, service.apiURL, session))[0]).toMatchObject({ PetName: 'Luna', PetStatus: 'missing' });
+    expect((await listedPets(request, service.apiURL, session))[0]).toMatchObject({
+      PetName: 'Luna',
+      PetStatus: 'missing',
+    });
   });
 
   test('pairs a tracker picked from the inventory, then removes it', async ({ page, owner, request, service }) => {
@@ -153,7 +165,12 @@ test.describe('pets', () => {
     await expect(page.getByRole('article', { name: 'Biscuit' })).toBeVisible();
   });
 
-  test('saves the QR tag as a 1120 × 1120 PNG named after the pet, QR included', async ({ page, owner, request, service }) => {
+  test('saves the QR tag as a 1120 × 1120 PNG named after the pet, QR included', async ({
+    page,
+    owner,
+    request,
+    service,
+  }) => {
     const session = await logInThroughService(request, service.apiURL, owner);
     await addPetThroughService(request, service.apiURL, session, "Max's Dog");
     await logInAsOwner(page, owner);

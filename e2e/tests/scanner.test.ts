@@ -85,7 +85,9 @@ test('scanning a collar tag shows the link once, and "Copy Link" copies it', asy
   expect(wasm.every((url) => url.startsWith(new URL(page.url()).origin))).toBe(true);
 
   await dialog.getByRole('button', { name: 'Copy Link' }).click();
-  await expect(page.getByText('Link copied to clipboard! You can now paste it in your preferred browser.')).toBeVisible();
+  await expect(
+    page.getByText('Link copied to clipboard! You can now paste it in your preferred browser.'),
+  ).toBeVisible();
   await expect(page.locator('.tb-scanned')).toHaveCount(0);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(TAG_URL);
 });

@@ -92,7 +92,12 @@ async function seed(db: Db): Promise<Owner[]> {
       const token = randomToken();
       await trx
         .insertInto('sessions')
-        .values({ token_hash: sha256Hex(token), user_id: user.id, created_at: createdAt, expires_at: new Date(now + 864e5).toISOString() })
+        .values({
+          token_hash: sha256Hex(token),
+          user_id: user.id,
+          created_at: createdAt,
+          expires_at: new Date(now + 864e5).toISOString(),
+        })
         .execute();
       owners.push({ userId: user.id, token });
 
@@ -101,32 +106,71 @@ async function seed(db: Db): Promise<Owner[]> {
       for (let p = 0; p < petCount; p++) {
         const pet = await trx
           .insertInto('pets')
-          .values({ user_id: user.id, name: `Pet${o}-${p}`, age_months: 24, image_file: null, qr_file: null, tag_code: `bench-${o}-${p}`, created_at: createdAt })
+          .values({
+            user_id: user.id,
+            name: `Pet${o}-${p}`,
+            age_months: 24,
+            image_file: null,
+            qr_file: null,
+            tag_code: `bench-${o}-${p}`,
+            created_at: createdAt,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         const device = await trx
           .insertInto('devices')
-          .values({ serial_number: `BENCH-${o}-${p}`, device_key_hash: sha256Hex(randomToken()), pet_id: pet.id, battery: 80, created_at: createdAt })
+          .values({
+            serial_number: `BENCH-${o}-${p}`,
+            device_key_hash: sha256Hex(randomToken()),
+            pet_id: pet.id,
+            battery: 80,
+            created_at: createdAt,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         await trx
           .insertInto('safe_zones')
-          .values({ pet_id: pet.id, center_latitude: home.latitude, center_longitude: home.longitude, radius_meters: 200, created_at: createdAt, updated_at: createdAt })
+          .values({
+            pet_id: pet.id,
+            center_latitude: home.latitude,
+            center_longitude: home.longitude,
+            radius_meters: 200,
+            created_at: createdAt,
+            updated_at: createdAt,
+          })
           .execute();
 
         const at = (i: number) => new Date(now - (HISTORY - i) * 5000).toISOString();
         const positions = [];
         const readings = [];
         for (let i = 0; i < HISTORY - 1; i++) {
-          positions.push({ device_id: device.id, pet_id: pet.id, ...offsetBy(home, Math.random() * 150, Math.random() * 360), recorded_at: at(i) });
-          readings.push({ device_id: device.id, pet_id: pet.id, heart_rate: 70 + Math.round(Math.random() * 60), temperature: 38.5, motion: pick(MOTIONS), battery: 80, recorded_at: at(i) });
+          positions.push({
+            device_id: device.id,
+            pet_id: pet.id,
+            ...offsetBy(home, Math.random() * 150, Math.random() * 360),
+            recorded_at: at(i),
+          });
+          readings.push({
+            device_id: device.id,
+            pet_id: pet.id,
+            heart_rate: 70 + Math.round(Math.random() * 60),
+            temperature: 38.5,
+            motion: pick(MOTIONS),
+            battery: 80,
+            recorded_at: at(i),
+          });
         }
         await insertInChunks(positions, (chunk) => trx.insertInto('positions').values(chunk).execute());
         await insertInChunks(readings, (chunk) => trx.insertInto('readings').values(chunk).execute());
         // The newest one through the ingestion path, which also keeps the newest values beside the pet.
         const outside = Math.random() < 0.1;
         const last = offsetBy(home, outside ? 400 : Math.random() * 150, Math.random() * 360);
-        await recordTrackerData(trx, { id: device.id, petId: pet.id }, { ...last, heartRate: 90, temperature: 38.6, motion: pick(MOTIONS), battery: 79 }, at(HISTORY - 1));
+        await recordTrackerData(
+          trx,
+          { id: device.id, petId: pet.id },
+          { ...last, heartRate: 90, temperature: 38.6, motion: pick(MOTIONS), battery: 79 },
+          at(HISTORY - 1),
+        );
       }
     }
   });
@@ -139,7 +183,9 @@ function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -178,7 +224,11 @@ function ownerRequests(owners: Owner[], paths: string[]): CannonRequest[] {
     method: 'GET',
     setupRequest: (request) => {
       const owner = pick(owners);
-      return { ...request, path: `${pollPath}?userID=${owner.userId}`, headers: { ...request.headers, authorization: `Bearer ${owner.token}` } };
+      return {
+        ...request,
+        path: `${pollPath}?userID=${owner.userId}`,
+        headers: { ...request.headers, authorization: `Bearer ${owner.token}` },
+      };
     },
   }));
 }
@@ -186,24 +236,39 @@ function ownerRequests(owners: Owner[], paths: string[]): CannonRequest[] {
 const failures = (r: Result) => r.errors + r.timeouts + r.non2xx;
 
 // Missing from the type definitions.
-const aggregate = (autocannon as unknown as { aggregateResult(results: Result[], opts: Options): Result }).aggregateResult;
+const aggregate = (autocannon as unknown as { aggregateResult(results: Result[], opts: Options): Result })
+  .aggregateResult;
 
 /** `rate` requests a second from connections of one request a second each, spread evenly over every second. */
-async function fixedRate(options: Options, rate: number, seconds: number): Promise<{ result: Result; perSecond: number }> {
+async function fixedRate(
+  options: Options,
+  rate: number,
+  seconds: number,
+): Promise<{ result: Result; perSecond: number }> {
   const perInstance = Math.floor(rate / RATE_INSTANCES);
   const runs: Promise<Result>[] = [];
   for (let i = 0; i < RATE_INSTANCES; i++) {
     const connections = i < rate % RATE_INSTANCES ? perInstance + 1 : perInstance;
     runs.push(
       new Promise((r) => setTimeout(r, (i * 1000) / RATE_INSTANCES)).then(() =>
-        autocannon({ ...options, connections, connectionRate: 1, duration: seconds, ignoreCoordinatedOmission: true, skipAggregateResult: true }),
+        autocannon({
+          ...options,
+          connections,
+          connectionRate: 1,
+          duration: seconds,
+          ignoreCoordinatedOmission: true,
+          skipAggregateResult: true,
+        }),
       ),
     );
   }
   const results = await Promise.all(runs);
   const result = aggregate(results, { ...options, connections: rate });
   // Raw results carry their counts, not yet the summaries.
-  const completed = results.reduce((sum, r) => sum + (r as unknown as { totalCompletedRequests: number }).totalCompletedRequests, 0);
+  const completed = results.reduce(
+    (sum, r) => sum + (r as unknown as { totalCompletedRequests: number }).totalCompletedRequests,
+    0,
+  );
   return { result, perSecond: completed / seconds };
 }
 const mark = (ok: boolean) => (ok ? 'met' : 'MISSED');
@@ -238,19 +303,32 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     children.push(service);
-    const hello = spawn(process.execPath, ['-e', HELLO_WORLD], { env: { ...process.env, PORT: String(helloPort) }, stdio: 'inherit' });
+    const hello = spawn(process.execPath, ['-e', HELLO_WORLD], {
+      env: { ...process.env, PORT: String(helloPort) },
+      stdio: 'inherit',
+    });
     children.push(hello);
     const serviceUrl = `http://127.0.0.1:${servicePort}`;
     const helloUrl = `http://127.0.0.1:${helloPort}`;
     await Promise.all([waitUntilUp(serviceUrl, service), waitUntilUp(helloUrl, hello)]);
     process.stdout.write(`Service log level: ${logLevel}. Warming up…\n`);
-    await autocannon({ url: serviceUrl, connections: 20, duration: 10, requests: ownerRequests(owners, Object.values(POLLS)) });
+    await autocannon({
+      url: serviceUrl,
+      connections: 20,
+      duration: 10,
+      requests: ownerRequests(owners, Object.values(POLLS)),
+    });
 
     process.stdout.write(
       `\n(a) Saturation: ${SATURATION_CONNECTIONS} connections; each poll and the hello-world take ${SATURATION_SLICES} turns of ${SATURATION_SECONDS} s each\n`,
     );
     const saturate = async (url: string, pollPath: string) =>
-      autocannon({ url, connections: SATURATION_CONNECTIONS, duration: SATURATION_SECONDS, requests: ownerRequests(owners, [pollPath]) });
+      autocannon({
+        url,
+        connections: SATURATION_CONNECTIONS,
+        duration: SATURATION_SECONDS,
+        requests: ownerRequests(owners, [pollPath]),
+      });
     const rateOf = (r: Result) => r.requests.total / r.duration;
     let allMet = true;
     for (const [name, pollPath] of Object.entries(POLLS)) {
@@ -281,7 +359,11 @@ async function main(): Promise<void> {
     process.stdout.write(
       `\n(b) ${OPEN_DASHBOARDS} open dashboards: ${rate} req/s for ${RATE_SECONDS} s, ${rate} connections in ${RATE_INSTANCES} staggered instances\n`,
     );
-    const { result: steady, perSecond } = await fixedRate({ url: serviceUrl, requests: ownerRequests(owners, Object.values(POLLS)) }, rate, RATE_SECONDS);
+    const { result: steady, perSecond } = await fixedRate(
+      { url: serviceUrl, requests: ownerRequests(owners, Object.values(POLLS)) },
+      rate,
+      RATE_SECONDS,
+    );
     const ok = steady.latency.p99 <= TARGET_P99_MS && failures(steady) === 0;
     allMet &&= ok;
     process.stdout.write(

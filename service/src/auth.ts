@@ -1,4 +1,10 @@
-import type { FastifyRequest, HookHandlerDoneFunction, preHandlerAsyncHookHandler, preHandlerHookHandler, preValidationHookHandler } from 'fastify';
+import type {
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  preHandlerAsyncHookHandler,
+  preHandlerHookHandler,
+  preValidationHookHandler,
+} from 'fastify';
 import type { Clock } from './clock.js';
 import type { Db } from './db/connection.js';
 import { findPetOwnerId } from './db/pets.js';
@@ -126,13 +132,21 @@ export class Auth {
       if (!found) return { refusal: SESSION_EXPIRED };
       const session: SessionInfo = { sessionId: found.id, userId: found.userId };
       const nowMs = now.getTime();
-      this.remember(token, { session, expiresAt: Date.parse(found.expiresAt), cachedUntil: nowMs + SESSION_CACHE_MS }, nowMs);
+      this.remember(
+        token,
+        { session, expiresAt: Date.parse(found.expiresAt), cachedUntil: nowMs + SESSION_CACHE_MS },
+        nowMs,
+      );
       return session;
     });
   }
 
   /** Runs `admit` with the look-up's outcome, synchronously when it is known at once. */
-  private withLookUp(request: FastifyRequest, done: HookHandlerDoneFunction, admit: (found: SessionInfo | Refusal) => void): void {
+  private withLookUp(
+    request: FastifyRequest,
+    done: HookHandlerDoneFunction,
+    admit: (found: SessionInfo | Refusal) => void,
+  ): void {
     const found = this.lookUp(request);
     if (found instanceof Promise) found.then(admit, done);
     else admit(found);

@@ -45,7 +45,8 @@ export function installBodyParsing(app: FastifyInstance): void {
   });
 }
 
-const toArray = <T>(value: T | T[] | undefined): T[] => (value === undefined ? [] : Array.isArray(value) ? value : [value]);
+const toArray = <T>(value: T | T[] | undefined): T[] =>
+  value === undefined ? [] : Array.isArray(value) ? value : [value];
 
 /**
  * Multipart bodies for the routes of `scope` alone. The plugin hooks every request of the scope it is
@@ -58,5 +59,7 @@ export async function acceptMultipart(scope: FastifyInstance): Promise<void> {
 /** For routes that take no body: accept any content type and drop the bytes (up to a small limit). */
 export function ignoreBodies(scope: FastifyInstance): void {
   scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4096 }, (_request, _body, done) => done(null, undefined));
+  scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4096 }, (_request, _body, done) =>
+    done(null, undefined),
+  );
 }

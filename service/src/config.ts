@@ -2,7 +2,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The app's origins: the Vite dev server, and the Android web view (http, https and capacitor schemes). */
-export const DEFAULT_CORS_ORIGINS = ['http://localhost:5173', 'http://localhost', 'https://localhost', 'capacitor://localhost'];
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:5173',
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+];
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -52,7 +57,8 @@ function parsePort(text: string | undefined): number {
 
 function parseDatabaseUrl(text: string | undefined): string | undefined {
   if (text === undefined || text === '') return undefined;
-  if (!/^postgres(ql)?:\/\//i.test(text)) throw new ConfigError('DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)');
+  if (!/^postgres(ql)?:\/\//i.test(text))
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL (leave it unset for SQLite)');
   return text;
 }
 
@@ -72,7 +78,8 @@ function parsePublicUrl(text: string | undefined, port: number): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new ConfigError('TAILBEACON_PUBLIC_URL must be an http:// or https:// URL');
   }
-  if (url.search !== '' || url.hash !== '') throw new ConfigError('TAILBEACON_PUBLIC_URL must not have a query or fragment');
+  if (url.search !== '' || url.hash !== '')
+    throw new ConfigError('TAILBEACON_PUBLIC_URL must not have a query or fragment');
   // Links are made by appending to it, so it must end in "/".
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }
@@ -110,7 +117,9 @@ export function readConfig(env: Env = process.env): ServiceConfig {
           .map((o) => o.trim())
           .filter(Boolean)
       : DEFAULT_CORS_ORIGINS,
-    rateLimitScale: env.TAILBEACON_RATE_LIMIT_SCALE ? positiveNumber('TAILBEACON_RATE_LIMIT_SCALE', env.TAILBEACON_RATE_LIMIT_SCALE) : 1,
+    rateLimitScale: env.TAILBEACON_RATE_LIMIT_SCALE
+      ? positiveNumber('TAILBEACON_RATE_LIMIT_SCALE', env.TAILBEACON_RATE_LIMIT_SCALE)
+      : 1,
     trustProxy: parseTrustProxy(env.TAILBEACON_TRUST_PROXY),
     demoPassword: env.TAILBEACON_DEMO_PASSWORD || undefined,
     seedDemoData: !['0', 'false', 'no'].includes((env.TAILBEACON_DEMO_DATA ?? '').toLowerCase()),

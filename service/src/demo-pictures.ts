@@ -33,12 +33,42 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
 // The paw of the app's icons (app/assets/src/pawicon.svg), on its 1024 grid.
 type Point = readonly [number, number];
 const PAD: Point[][] = [
-  [[468, 516], [546, 516], [640, 618], [664, 700]],
-  [[664, 700], [688, 782], [640, 836], [572, 826]],
-  [[572, 826], [526, 819], [500, 796], [468, 796]],
-  [[468, 796], [436, 796], [410, 819], [364, 826]],
-  [[364, 826], [296, 836], [248, 782], [272, 700]],
-  [[272, 700], [296, 618], [390, 516], [468, 516]],
+  [
+    [468, 516],
+    [546, 516],
+    [640, 618],
+    [664, 700],
+  ],
+  [
+    [664, 700],
+    [688, 782],
+    [640, 836],
+    [572, 826],
+  ],
+  [
+    [572, 826],
+    [526, 819],
+    [500, 796],
+    [468, 796],
+  ],
+  [
+    [468, 796],
+    [436, 796],
+    [410, 819],
+    [364, 826],
+  ],
+  [
+    [364, 826],
+    [296, 836],
+    [248, 782],
+    [272, 700],
+  ],
+  [
+    [272, 700],
+    [296, 618],
+    [390, 516],
+    [468, 516],
+  ],
 ];
 const TOES = [
   { cx: 390, cy: 394, rx: 62, ry: 82, degrees: -8 },
@@ -121,7 +151,8 @@ export function drawPetPicture(size: number, colour: Rgb): Buffer {
     const py = Math.floor(row / samples);
     for (let column = 0; column < size * samples; column++) {
       const x = ((column + 0.5) / samples - size / 2) * scale + PAW_CENTRE[0];
-      if (insideCrossings(x, crossings) || insideToe(x, y)) coverage[py * size + Math.floor(column / samples)] += 1 / (samples * samples);
+      if (insideCrossings(x, crossings) || insideToe(x, y))
+        coverage[py * size + Math.floor(column / samples)] += 1 / (samples * samples);
     }
   }
   for (let py = 0; py < size; py++) {

@@ -63,7 +63,11 @@ interface ValidationIssue {
 export const DECIMAL_ID_PATTERN = '^[0-9]{1,9}$';
 
 /** Turns the first schema violation into a sentence for the client; never echoes the value. */
-export function validationMessage(issue: ValidationIssue | undefined, context: string | undefined, form: BodyForm | undefined): string {
+export function validationMessage(
+  issue: ValidationIssue | undefined,
+  context: string | undefined,
+  form: BodyForm | undefined,
+): string {
   if (!issue) return 'The request is not valid.';
   const where = context === 'querystring' ? 'Query parameter' : 'Field';
   const path = issue.instancePath.replace(/^\//, '').replace(/\//g, '.');
@@ -81,7 +85,9 @@ export function validationMessage(issue: ValidationIssue | undefined, context: s
     case 'minLength':
       return `${where} ${name} must not be empty.`;
     case 'pattern':
-      return issue.params.pattern === DECIMAL_ID_PATTERN ? `${where} ${name} must be a whole number.` : `${where} ${name} is not valid.`;
+      return issue.params.pattern === DECIMAL_ID_PATTERN
+        ? `${where} ${name} must be a whole number.`
+        : `${where} ${name} is not valid.`;
     case 'enum':
       return `${where} ${name} must be one of: ${(issue.params.allowedValues as unknown[]).join(', ')}.`;
     case 'minimum':
@@ -115,7 +121,8 @@ interface Refusal {
 }
 
 function describe(error: FastifyError | HttpError, form: BodyForm | undefined): Refusal {
-  if (error instanceof HttpError) return { statusCode: error.statusCode, message: error.message, headers: error.headers };
+  if (error instanceof HttpError)
+    return { statusCode: error.statusCode, message: error.message, headers: error.headers };
   const plain = (statusCode: number, message: string): Refusal => ({ statusCode, message, headers: {} });
   if (error.validation) return plain(400, validationMessage(error.validation[0], error.validationContext, form));
   switch (error.code) {

@@ -36,7 +36,10 @@ async function lookUp(db: Db, request: FastifyRequest): Promise<FinderRecord | {
  * Finders have no account: the token that registering answers with is their only proof of who they are.
  * Refusals are HttpErrors, shaped by the route's envelope.
  */
-export function finderHooks(db: Db): { requireFinder: preValidationAsyncHookHandler; readFinder: preValidationAsyncHookHandler } {
+export function finderHooks(db: Db): {
+  requireFinder: preValidationAsyncHookHandler;
+  readFinder: preValidationAsyncHookHandler;
+} {
   return {
     /** 401 unless the request carries a known finder token. */
     requireFinder: async (request) => {

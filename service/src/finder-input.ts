@@ -30,6 +30,7 @@ export function checkText(value: string, rule: TextRule): { refusal: string } | 
   const text = value.trim();
   if (text === '') return { refusal: `${rule.label} is required.` };
   if ([...text].length > rule.max) return { refusal: `${rule.label} is too long (at most ${rule.max} characters).` };
-  if (hasControlCharacter(text, rule.multiline)) return { refusal: `${rule.label} contains characters that are not allowed.` };
+  if (hasControlCharacter(text, rule.multiline))
+    return { refusal: `${rule.label} contains characters that are not allowed.` };
   return { text };
 }

@@ -4,7 +4,16 @@ import type { CircleZone, LatLng } from './geo.js';
 export const NO_TRACKING_DATA = 'No tracking data';
 export const INSIDE_SAFE_ZONE = 'Inside the safe zone';
 
-const COMPASS_POINTS = ['north', 'north-east', 'east', 'south-east', 'south', 'south-west', 'west', 'north-west'] as const;
+const COMPASS_POINTS = [
+  'north',
+  'north-east',
+  'east',
+  'south-east',
+  'south',
+  'south-west',
+  'west',
+  'north-west',
+] as const;
 export type CompassPoint = (typeof COMPASS_POINTS)[number];
 
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
@@ -42,7 +51,11 @@ export type ZoneRelation = { inside: true } | { inside: false; distance: string;
 export function zoneRelation(position: LatLng, zone: CircleZone): ZoneRelation {
   const excess = haversineMeters(zone.center, position) - zone.radiusMeters;
   if (excess <= 0) return { inside: true };
-  return { inside: false, distance: distanceText(excess), direction: compassPoint(bearingDegrees(zone.center, position)) };
+  return {
+    inside: false,
+    distance: distanceText(excess),
+    direction: compassPoint(bearingDegrees(zone.center, position)),
+  };
 }
 
 /** "320 m north-east" */

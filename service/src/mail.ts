@@ -37,7 +37,14 @@ function outboxDelivery(options: MailerOptions): Deliver {
     await mkdir(options.outboxDir, { recursive: true, mode: 0o700 });
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const file = path.join(options.outboxDir, `${stamp}-${randomCode(6)}.txt`);
-    const content = [`From: ${options.from}`, `To: ${mail.to}`, `Subject: ${mail.subject}`, `Date: ${new Date().toUTCString()}`, '', mail.text].join('\n');
+    const content = [
+      `From: ${options.from}`,
+      `To: ${mail.to}`,
+      `Subject: ${mail.subject}`,
+      `Date: ${new Date().toUTCString()}`,
+      '',
+      mail.text,
+    ].join('\n');
     // Renamed into place, so whoever watches the folder never reads half a mail.
     await writeFile(`${file}.tmp`, content, { mode: 0o600, flag: 'wx' });
     await rename(`${file}.tmp`, file);
@@ -60,7 +67,11 @@ export function createMailer(options: MailerOptions): Mailer {
       const sending = deliver(mail)
         .catch((error: unknown) => {
           // SMTP answers can quote the recipient, so only the kind of failure is logged.
-          const { name, code, responseCode } = (error ?? {}) as { name?: string; code?: unknown; responseCode?: unknown };
+          const { name, code, responseCode } = (error ?? {}) as {
+            name?: string;
+            code?: unknown;
+            responseCode?: unknown;
+          };
           options.log.error({ err: { type: name, code, responseCode } }, 'mail could not be sent');
         })
         .finally(() => inFlight.delete(sending));

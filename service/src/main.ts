@@ -11,7 +11,11 @@ const SQLITE_FILE = 'tailbeacon.sqlite';
 async function start(): Promise<void> {
   const config = readConfig();
   mkdirSync(config.dataDir, { recursive: true });
-  const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, SQLITE_FILE), sqliteShared: config.sqliteShared });
+  const database = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, SQLITE_FILE),
+    sqliteShared: config.sqliteShared,
+  });
   let app: Awaited<ReturnType<typeof buildService>> | undefined;
   let stopping: Promise<void> | undefined;
   const stop = () =>
@@ -70,6 +74,9 @@ async function start(): Promise<void> {
 start().catch((error: unknown) => {
   console.error('Tail Beacon service failed to start:', error instanceof Error ? error.message : error);
   if (error instanceof Error && error.cause) console.error(error.cause);
-  if (error instanceof DatabaseInUseError) console.error('Stop the other process, or start every process that opens the file with TAILBEACON_SQLITE_SHARED=1.');
+  if (error instanceof DatabaseInUseError)
+    console.error(
+      'Stop the other process, or start every process that opens the file with TAILBEACON_SQLITE_SHARED=1.',
+    );
   process.exitCode = 1;
 });

@@ -68,7 +68,11 @@ export class RateLimiter {
     const now = this.clock().getTime();
     const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs;
     await deleteStaleCounters(this.db, new Date(now - LONGEST_WINDOW_MS).toISOString());
-    const count = await countAttempt(this.db, sha256Hex(`${rule.name}\n${subject}`), new Date(windowStart).toISOString());
+    const count = await countAttempt(
+      this.db,
+      sha256Hex(`${rule.name}\n${subject}`),
+      new Date(windowStart).toISOString(),
+    );
     if (count > this.limitOf(rule)) {
       const seconds = Math.max(1, Math.ceil((windowStart + rule.windowMs - now) / 1000));
       throw new HttpError(429, rule.message(Math.ceil(seconds / 60)), { 'retry-after': String(seconds) });

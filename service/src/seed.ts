@@ -92,7 +92,14 @@ async function insertDemoData(db: Db, options: SeedOptions, password: string): P
     created_at: createdAt,
   });
 
-  const pet = (name: string, type: string, breed: string, ageMonths: number, status: string, missingSince: string | null) =>
+  const pet = (
+    name: string,
+    type: string,
+    breed: string,
+    ageMonths: number,
+    status: string,
+    missingSince: string | null,
+  ) =>
     createPet(db, {
       userId: ownerId,
       name,
@@ -124,7 +131,16 @@ async function insertDemoData(db: Db, options: SeedOptions, password: string): P
     });
   }
 
-  await saveSafeZone(db, { petId: mochi, centerLatitude: DEMO_HOME.latitude, centerLongitude: DEMO_HOME.longitude, radiusMeters: DEMO_ZONE_METERS }, createdAt);
+  await saveSafeZone(
+    db,
+    {
+      petId: mochi,
+      centerLatitude: DEMO_HOME.latitude,
+      centerLongitude: DEMO_HOME.longitude,
+      radiusMeters: DEMO_ZONE_METERS,
+    },
+    createdAt,
+  );
 
   // Mochi potters about the garden; Biscuit is well outside home, on the move.
   const mochiTrack = [
@@ -145,7 +161,12 @@ async function insertDemoData(db: Db, options: SeedOptions, password: string): P
       const at = new Date(now.getTime() - point.minutes * 60 * 1000).toISOString();
       const { heartRate, temperature, motion, battery } = point;
       const position = offsetBy(DEMO_HOME, point.meters, point.bearing);
-      await recordTrackerData(db, { id: deviceIds[serial], petId }, { ...position, heartRate, temperature, motion, battery }, at);
+      await recordTrackerData(
+        db,
+        { id: deviceIds[serial], petId },
+        { ...position, heartRate, temperature, motion, battery },
+        at,
+      );
     }
   }
 
@@ -163,7 +184,8 @@ async function insertDemoData(db: Db, options: SeedOptions, password: string): P
     finderId,
     ownerId,
     senderType: 'guest',
-    content: 'Hi! I think I found your beagle near the covered court on Shaw Boulevard. He is safe with me. Please message me back.',
+    content:
+      'Hi! I think I found your beagle near the covered court on Shaw Boulevard. He is safe with me. Please message me back.',
     createdAt: hoursAgo(now, 3),
   });
   await createNotification(db, {
@@ -202,7 +224,11 @@ export async function seedDemoData(db: Db, options: SeedOptions): Promise<SeedRe
   }
 }
 
-const DEMO_PICTURE_COLOURS: Record<string, Rgb> = { Mochi: [233, 150, 110], Luna: [120, 150, 210], Biscuit: [214, 168, 84] };
+const DEMO_PICTURE_COLOURS: Record<string, Rgb> = {
+  Mochi: [233, 150, 110],
+  Luna: [120, 150, 210],
+  Biscuit: [214, 168, 84],
+};
 
 /**
  * Gives each demo pet a picture drawn in code and its collar tag's QR picture. After the seeding
@@ -214,7 +240,11 @@ async function addDemoPictures(db: Db, options: SeedOptions): Promise<void> {
   const folders = preparePictureFolders(options.dataDir);
   const publicUrl = options.publicUrl ?? localPublicUrl(8080);
   for (const pet of await listPetTags(db, owner.id)) {
-    const imageFile = await storePicture(folders.uploads, drawPetPicture(384, DEMO_PICTURE_COLOURS[pet.name] ?? [127, 91, 111]), 'png');
+    const imageFile = await storePicture(
+      folders.uploads,
+      drawPetPicture(384, DEMO_PICTURE_COLOURS[pet.name] ?? [127, 91, 111]),
+      'png',
+    );
     const qrFile = await storeTagQr(folders.qrcodes, tagLink(publicUrl, pet.tagCode));
     await setPetPictures(db, pet.id, { imageFile, qrFile });
   }

@@ -37,11 +37,17 @@ function readTrackers(file: string): SimulatedTracker[] {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
     const missing = (error as { code?: string }).code === 'ENOENT';
-    throw new SimulatorError(missing ? `${file} is missing: start the service once first, it writes the file.` : `${file} is not valid JSON.`);
+    throw new SimulatorError(
+      missing ? `${file} is missing: start the service once first, it writes the file.` : `${file} is not valid JSON.`,
+    );
   }
   const valid = (t: unknown): t is SimulatedTracker =>
-    typeof t === 'object' && t !== null && typeof (t as SimulatedTracker).serialNumber === 'string' && typeof (t as SimulatedTracker).deviceKey === 'string';
-  if (!Array.isArray(parsed) || !parsed.every(valid)) throw new SimulatorError(`${file} must be a list of {"serialNumber", "deviceKey"}.`);
+    typeof t === 'object' &&
+    t !== null &&
+    typeof (t as SimulatedTracker).serialNumber === 'string' &&
+    typeof (t as SimulatedTracker).deviceKey === 'string';
+  if (!Array.isArray(parsed) || !parsed.every(valid))
+    throw new SimulatorError(`${file} must be a list of {"serialNumber", "deviceKey"}.`);
   return parsed;
 }
 
@@ -75,7 +81,10 @@ async function post(url: URL, tracker: SimulatedTracker, report: TrackerReport, 
 function describeWalker(walker: Walker, outcome: string): string {
   const { state, area } = walker;
   const report = reportOf(state);
-  const away = state.phase === 'roam' ? '' : ` ${state.phase === 'out' ? 'heading out' : state.phase === 'away' ? 'out' : 'coming home'}`;
+  const away =
+    state.phase === 'roam'
+      ? ''
+      : ` ${state.phase === 'out' ? 'heading out' : state.phase === 'away' ? 'out' : 'coming home'}`;
   const meters = Math.round(haversineMeters(area.home, state.position));
   return `${walker.tracker.serialNumber} ${report.motion} ${meters}m${away} ${report.heartRate}bpm ${report.temperature}°C ${report.battery}% ${outcome}`;
 }

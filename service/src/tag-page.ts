@@ -54,7 +54,8 @@ const PAW = `<svg viewBox="0 0 256 256" aria-hidden="true"><circle cx="128" cy="
 <ellipse cx="250" cy="520" rx="54" ry="72" transform="rotate(-30 250 520)"/><ellipse cx="686" cy="520" rx="54" ry="72" transform="rotate(30 686 520)"/>
 </g></svg>`;
 
-const PRIVACY_NOTE = "<footer>This page shows only the pet's name, photo and status. The owner's details stay private.</footer>";
+const PRIVACY_NOTE =
+  "<footer>This page shows only the pet's name, photo and status. The owner's details stay private.</footer>";
 
 function page(title: string, body: string, footer = ''): string {
   return `<!doctype html>

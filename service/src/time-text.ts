@@ -17,7 +17,16 @@ function digitsAt(iso: string, from: number, to: number): number {
  * and any value out of range, goes through Date as before.
  */
 function instantOf(iso: string): Date {
-  if (iso.length === 24 && iso[4] === '-' && iso[7] === '-' && iso[10] === 'T' && iso[13] === ':' && iso[16] === ':' && iso[19] === '.' && iso[23] === 'Z') {
+  if (
+    iso.length === 24 &&
+    iso[4] === '-' &&
+    iso[7] === '-' &&
+    iso[10] === 'T' &&
+    iso[13] === ':' &&
+    iso[16] === ':' &&
+    iso[19] === '.' &&
+    iso[23] === 'Z'
+  ) {
     const year = digitsAt(iso, 0, 4);
     const month = digitsAt(iso, 5, 7);
     const day = digitsAt(iso, 8, 10);
@@ -25,7 +34,16 @@ function instantOf(iso: string): Date {
     const minutes = digitsAt(iso, 14, 16);
     const seconds = digitsAt(iso, 17, 19);
     // Date.UTC reads the years 0–99 as 1900–1999.
-    if (year >= 100 && month >= 1 && month <= 12 && day >= 1 && day <= 31 && hours <= 23 && minutes <= 59 && seconds <= 59) {
+    if (
+      year >= 100 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= 31 &&
+      hours <= 23 &&
+      minutes <= 59 &&
+      seconds <= 59
+    ) {
       const t = new Date(Date.UTC(year, month - 1, day, hours, minutes, seconds, digitsAt(iso, 20, 23)));
       // Date.UTC carries 31 February into March; such a day is left to Date's parser.
       if (t.getUTCDate() === day) return t;

@@ -82,9 +82,14 @@ export function startExcursion(state: WalkState, area: WalkArea): WalkState {
   return { ...state, phase: 'out', motion: 'running', heading: bearingDegrees(area.home, state.position) };
 }
 
-function nextPhase(state: WalkState, area: WalkArea, fromHome: number): Pick<WalkState, 'phase' | 'awayTicks' | 'motion'> {
+function nextPhase(
+  state: WalkState,
+  area: WalkArea,
+  fromHome: number,
+): Pick<WalkState, 'phase' | 'awayTicks' | 'motion'> {
   const { phase, awayTicks, motion } = state;
-  if (phase === 'out' && fromHome >= (area.excursionMeters ?? 0)) return { phase: 'away', awayTicks: AWAY_TICKS, motion: 'playing' };
+  if (phase === 'out' && fromHome >= (area.excursionMeters ?? 0))
+    return { phase: 'away', awayTicks: AWAY_TICKS, motion: 'playing' };
   if (phase === 'away' && awayTicks <= 1) return { phase: 'back', awayTicks: 0, motion: 'walking' };
   if (phase === 'away') return { phase, awayTicks: awayTicks - 1, motion };
   if (phase === 'back' && fromHome <= area.roamMeters / 2) return { phase: 'roam', awayTicks: 0, motion: 'resting' };
@@ -118,9 +123,10 @@ export function stepWalk(state: WalkState, area: WalkArea, seconds: number, rand
   let position = offsetBy(state.position, SPEED[motion] * seconds * between(random, 0.7, 1.1), heading);
   fromHome = haversineMeters(area.home, position);
   // A roaming walker never leaves its area, whatever the dice say.
-  if (phased.phase === 'roam' && fromHome > area.roamMeters) position = offsetBy(area.home, area.roamMeters, bearingDegrees(area.home, position));
+  if (phased.phase === 'roam' && fromHome > area.roamMeters)
+    position = offsetBy(area.home, area.roamMeters, bearingDegrees(area.home, position));
 
-  const battery = state.battery < RECHARGE_BELOW ? 100 : state.battery - BATTERY_DRAIN_PER_TICK * seconds / 5;
+  const battery = state.battery < RECHARGE_BELOW ? 100 : state.battery - (BATTERY_DRAIN_PER_TICK * seconds) / 5;
   return {
     position,
     heading,
@@ -128,7 +134,11 @@ export function stepWalk(state: WalkState, area: WalkArea, seconds: number, rand
     phase: phased.phase,
     awayTicks: phased.awayTicks,
     heartRate: clamp(state.heartRate + (HEART_RATE[motion] - state.heartRate) * 0.4 + between(random, -4, 4), 50, 220),
-    temperature: clamp(state.temperature + (TEMPERATURE[motion] - state.temperature) * 0.3 + between(random, -0.05, 0.05), 37.5, 39.8),
+    temperature: clamp(
+      state.temperature + (TEMPERATURE[motion] - state.temperature) * 0.3 + between(random, -0.05, 0.05),
+      37.5,
+      39.8,
+    ),
     battery,
   };
 }

@@ -42,7 +42,12 @@ describe('unexpected failures', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'tailbeacon-test-'));
     const database = await openTestDatabase(dataDir);
     const log: string[] = [];
-    const app = await buildService({ database, dataDir, scryptCost: TEST_SCRYPT_COST, log: { stream: { write: (l) => void log.push(l) } } });
+    const app = await buildService({
+      database,
+      dataDir,
+      scryptCost: TEST_SCRYPT_COST,
+      log: { stream: { write: (l) => void log.push(l) } },
+    });
     await database.close(); // every query now fails
     try {
       const res = await app.inject({
@@ -69,15 +74,22 @@ describe('CORS', () => {
     service.app.inject({
       method: 'OPTIONS',
       url: LOGIN,
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
 
-  it.each(['http://localhost:5173', 'capacitor://localhost', 'https://localhost', 'http://localhost:80'])('allows %s', async (origin) => {
-    const res = await preflight(origin);
-    expect(res.statusCode).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe(origin);
-    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
-  });
+  it.each(['http://localhost:5173', 'capacitor://localhost', 'https://localhost', 'http://localhost:80'])(
+    'allows %s',
+    async (origin) => {
+      const res = await preflight(origin);
+      expect(res.statusCode).toBe(204);
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    },
+  );
 
   it('gives other origins no access', async () => {
     const res = await preflight('https://evil.example');
@@ -109,14 +121,17 @@ describe('pictures', () => {
     writeFileSync(path.join(service.dataDir, 'secret.txt'), 'TOP-SECRET');
   });
 
-  it.each(['/furwatchsystem/uploads/mochi.png', '/furwatchsystem/qrcodes/tag.png'])('serves %s with CORS for the app', async (url) => {
-    const res = await service.app.inject({ method: 'GET', url, headers: { origin: 'capacitor://localhost' } });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/png');
-    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.rawPayload.equals(PNG)).toBe(true);
-  });
+  it.each(['/furwatchsystem/uploads/mochi.png', '/furwatchsystem/qrcodes/tag.png'])(
+    'serves %s with CORS for the app',
+    async (url) => {
+      const res = await service.app.inject({ method: 'GET', url, headers: { origin: 'capacitor://localhost' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.rawPayload.equals(PNG)).toBe(true);
+    },
+  );
 
   it.each([
     '/furwatchsystem/uploads/..%2Fsecret.txt',
@@ -135,15 +150,17 @@ describe('pictures', () => {
     expect(res.headers['content-type']).not.toBe('image/png');
   });
 
-  it.each(['/furwatchsystem/uploads/', '/furwatchsystem/uploads/sub/', '/furwatchsystem/uploads/sub', '/furwatchsystem/uploads/.hidden'])(
-    'lists no folder and hides dot files: %s',
-    async (url) => {
-      const res = await service.app.inject({ method: 'GET', url });
-      expect([403, 404]).toContain(res.statusCode);
-      expect(res.body).not.toContain('inner.png');
-      expect(res.body).not.toContain('dot file');
-    },
-  );
+  it.each([
+    '/furwatchsystem/uploads/',
+    '/furwatchsystem/uploads/sub/',
+    '/furwatchsystem/uploads/sub',
+    '/furwatchsystem/uploads/.hidden',
+  ])('lists no folder and hides dot files: %s', async (url) => {
+    const res = await service.app.inject({ method: 'GET', url });
+    expect([403, 404]).toContain(res.statusCode);
+    expect(res.body).not.toContain('inner.png');
+    expect(res.body).not.toContain('dot file');
+  });
 });
 
 describe('the built app', () => {
@@ -161,8 +178,12 @@ describe('the built app', () => {
       expect(index.body).toContain('<title>Tail Beacon</title>');
       expect((await service.app.inject({ method: 'GET', url: '/assets/main.js' })).statusCode).toBe(200);
       // The service's own paths still answer as before.
-      expect((await service.app.inject({ method: 'POST', url: '/furwatchsystem/loginpage/guest_login.php' })).statusCode).toBe(200);
-      expect((await service.app.inject({ method: 'GET', url: '/furwatchsystem/nothing.php' })).json()).toEqual({ message: 'Not found' });
+      expect(
+        (await service.app.inject({ method: 'POST', url: '/furwatchsystem/loginpage/guest_login.php' })).statusCode,
+      ).toBe(200);
+      expect((await service.app.inject({ method: 'GET', url: '/furwatchsystem/nothing.php' })).json()).toEqual({
+        message: 'Not found',
+      });
     } finally {
       rmSync(appDir, { recursive: true, force: true });
     }

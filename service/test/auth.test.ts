@@ -16,7 +16,13 @@ async function owner() {
   const userId = await createOwner(service.db, 'owner@example.com', 'correct horse');
   const token = await new Auth(service.db, () => now).startSession(userId);
   const poll = async () =>
-    (await service.app.inject({ method: 'GET', url: `${DASHBOARD}?userID=${userId}`, headers: { authorization: `Bearer ${token}` } })).statusCode;
+    (
+      await service.app.inject({
+        method: 'GET',
+        url: `${DASHBOARD}?userID=${userId}`,
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).statusCode;
   return { userId, poll };
 }
 
@@ -34,14 +40,22 @@ describe('session look-ups kept in memory', () => {
   it(`sees a session ended elsewhere (another instance) within ${SESSION_CACHE_MS} ms`, async () => {
     const { userId, poll } = await owner();
     expect(await poll()).toBe(200);
-    await service.db.updateTable('sessions').set({ revoked_at: now.toISOString() }).where('user_id', '=', userId).execute();
+    await service.db
+      .updateTable('sessions')
+      .set({ revoked_at: now.toISOString() })
+      .where('user_id', '=', userId)
+      .execute();
     later(SESSION_CACHE_MS);
     expect(await poll()).toBe(401);
   });
 
   it('never keeps a refusal: a token refused once is not refused for that alone', async () => {
     const { userId, poll } = await owner();
-    await service.db.updateTable('sessions').set({ revoked_at: now.toISOString() }).where('user_id', '=', userId).execute();
+    await service.db
+      .updateTable('sessions')
+      .set({ revoked_at: now.toISOString() })
+      .where('user_id', '=', userId)
+      .execute();
     expect(await poll()).toBe(401);
     await service.db.updateTable('sessions').set({ revoked_at: null }).where('user_id', '=', userId).execute();
     expect(await poll()).toBe(200);

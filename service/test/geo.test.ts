@@ -8,7 +8,12 @@ describe('haversineMeters', () => {
     ['the same point', home, home, 0],
     ['one degree of latitude', { latitude: 0, longitude: 0 }, { latitude: 1, longitude: 0 }, 111_195],
     ['across the antimeridian', { latitude: 0, longitude: 179.5 }, { latitude: 0, longitude: -179.5 }, 111_195],
-    ['London to Paris (about 343.5 km)', { latitude: 51.5074, longitude: -0.1278 }, { latitude: 48.8566, longitude: 2.3522 }, 343_550],
+    [
+      'London to Paris (about 343.5 km)',
+      { latitude: 51.5074, longitude: -0.1278 },
+      { latitude: 48.8566, longitude: 2.3522 },
+      343_550,
+    ],
   ])('measures %s', (_case, a, b, meters) => {
     expect(Math.abs(haversineMeters(a, b) - meters)).toBeLessThan(200);
     expect(haversineMeters(b, a)).toBeCloseTo(haversineMeters(a, b), 6);

@@ -126,7 +126,12 @@ export async function ownerWithSession(db: Db, email: string): Promise<{ userId:
 let tagCounter = 0;
 
 /** A pet of `userId`, with a tracker of serial `serial` (key "k" × 43) when one is given. */
-export async function petWithTracker(db: Db, userId: number, name: string, serial?: string): Promise<{ petId: number; deviceKey: string }> {
+export async function petWithTracker(
+  db: Db,
+  userId: number,
+  name: string,
+  serial?: string,
+): Promise<{ petId: number; deviceKey: string }> {
   const createdAt = new Date().toISOString();
   const petId = await createPet(db, {
     userId,
@@ -142,6 +147,7 @@ export async function petWithTracker(db: Db, userId: number, name: string, seria
     createdAt,
   });
   const deviceKey = 'k'.repeat(43);
-  if (serial !== undefined) await createDevice(db, { serialNumber: serial, deviceKeyHash: sha256Hex(deviceKey), petId, createdAt });
+  if (serial !== undefined)
+    await createDevice(db, { serialNumber: serial, deviceKeyHash: sha256Hex(deviceKey), petId, createdAt });
   return { petId, deviceKey };
 }

@@ -14,7 +14,9 @@ function freePort(): Promise<number> {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -44,7 +46,14 @@ describe('main.ts', () => {
     const password = 'Screenshot-Pass-2026';
     const child = spawn(TSX, ['src/main.ts'], {
       cwd: SERVICE_DIR,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TAILBEACON_DATA_DIR: dataDir, TAILBEACON_DEMO_PASSWORD: password, TAILBEACON_APP_DIR: path.join(dataDir, 'no-app') },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        TAILBEACON_DATA_DIR: dataDir,
+        TAILBEACON_DEMO_PASSWORD: password,
+        TAILBEACON_APP_DIR: path.join(dataDir, 'no-app'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

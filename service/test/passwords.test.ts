@@ -20,7 +20,10 @@ describe('passwords', () => {
     expect(await verifyPassword('pin\u0303a-colada', stored)).toBe(true);
   });
 
-  it.each(['bcrypt$x', 'scrypt$1024$8$1$c2hvcnQ=', 'scrypt$abc$8$1$' + 'A'.repeat(88), ''])('refuses the malformed hash %j', async (hash) => {
-    expect(await verifyPassword('anything', { hash, salt: 'c2FsdA==' })).toBe(false);
-  });
+  it.each(['bcrypt$x', 'scrypt$1024$8$1$c2hvcnQ=', 'scrypt$abc$8$1$' + 'A'.repeat(88), ''])(
+    'refuses the malformed hash %j',
+    async (hash) => {
+      expect(await verifyPassword('anything', { hash, salt: 'c2FsdA==' })).toBe(false);
+    },
+  );
 });

@@ -11,7 +11,11 @@ describe('sniffImageType', () => {
     ['a PNG', bytes('89 50 4e 47 0d 0a 1a 0a 00 00 00 0d'), 'png'],
     ['a JPEG', bytes('ff d8 ff e0 00 10 4a 46 49 46'), 'jpeg'],
     ['a WebP', Buffer.concat([Buffer.from('RIFF'), bytes('24 00 00 00'), Buffer.from('WEBPVP8 ')]), 'webp'],
-    ['a RIFF that is not WebP', Buffer.concat([Buffer.from('RIFF'), bytes('24 00 00 00'), Buffer.from('WAVEfmt ')]), null],
+    [
+      'a RIFF that is not WebP',
+      Buffer.concat([Buffer.from('RIFF'), bytes('24 00 00 00'), Buffer.from('WAVEfmt ')]),
+      null,
+    ],
     ['a GIF', Buffer.from('GIF89a'), null],
     ['an SVG named .png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
     ['a truncated PNG signature', bytes('89 50 4e 47'), null],

@@ -18,11 +18,28 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 const seed = (demoPassword?: string) =>
-  seedDemoData(service.db, { dataDir: service.dataDir, demoPassword, scryptCost: TEST_SCRYPT_COST, clock: () => new Date() });
+  seedDemoData(service.db, {
+    dataDir: service.dataDir,
+    demoPassword,
+    scryptCost: TEST_SCRYPT_COST,
+    clock: () => new Date(),
+  });
 
 async function counts() {
-  const tables = ['users', 'pets', 'devices', 'safe_zones', 'positions', 'readings', 'finders', 'messages', 'notifications'] as const;
-  const entries = await Promise.all(tables.map(async (t) => [t, (await service.db.selectFrom(t).select('id').execute()).length] as const));
+  const tables = [
+    'users',
+    'pets',
+    'devices',
+    'safe_zones',
+    'positions',
+    'readings',
+    'finders',
+    'messages',
+    'notifications',
+  ] as const;
+  const entries = await Promise.all(
+    tables.map(async (t) => [t, (await service.db.selectFrom(t).select('id').execute()).length] as const),
+  );
   return Object.fromEntries(entries);
 }
 
@@ -31,7 +48,15 @@ describe('seedDemoData', () => {
     const result = await seed('demo-pass-42');
     expect(result).toMatchObject({ email: DEMO_EMAIL, password: 'demo-pass-42', passwordGenerated: false });
     const first = await counts();
-    expect(first).toMatchObject({ users: 1, pets: 3, devices: 5, safe_zones: 1, finders: 1, messages: 1, notifications: 1 });
+    expect(first).toMatchObject({
+      users: 1,
+      pets: 3,
+      devices: 5,
+      safe_zones: 1,
+      finders: 1,
+      messages: 1,
+      notifications: 1,
+    });
     expect(first.positions).toBeGreaterThan(0);
     expect(first.readings).toBeGreaterThan(0);
 
@@ -93,7 +118,8 @@ describe('seedDemoData', () => {
       (await service.app.inject({ method: 'GET', url: `${url}?userID=${user.id}`, headers: { authorization } })).json();
     const tracking = await poll(TRACKING);
     expect(tracking.devices.map((d: { PetName: string }) => d.PetName)).toEqual(['Mochi', 'Biscuit']);
-    for (const device of tracking.devices) expect(device).toMatchObject({ TrackingLatitude: expect.any(Number), TrackTimeStamp: expect.any(String) });
+    for (const device of tracking.devices)
+      expect(device).toMatchObject({ TrackingLatitude: expect.any(Number), TrackTimeStamp: expect.any(String) });
     const activity = await poll(ACTIVITY);
     expect(activity.devices).toEqual([
       expect.objectContaining({ PetName: 'Mochi', MotionPattern: 'playing', HeartRate: 96 }),
@@ -104,7 +130,12 @@ describe('seedDemoData', () => {
 
   it('gives every demo pet a picture of its own and a collar tag whose QR code opens its tag page', async () => {
     const publicUrl = 'https://tags.example/furwatchsystem/';
-    await seedDemoData(service.db, { dataDir: service.dataDir, scryptCost: TEST_SCRYPT_COST, clock: () => new Date(), publicUrl });
+    await seedDemoData(service.db, {
+      dataDir: service.dataDir,
+      scryptCost: TEST_SCRYPT_COST,
+      clock: () => new Date(),
+      publicUrl,
+    });
     const pets = await service.db.selectFrom('pets').selectAll().execute();
     expect(new Set(pets.map((p) => p.image_file)).size).toBe(pets.length);
     for (const pet of pets) {

@@ -44,8 +44,16 @@ describe('letters-only fields', () => {
 
 describe('addPetFailureText', () => {
   it.each([
-    ['a status other than 200', new RequestFailure('other', 'x', { status: 500, unexpectedStatus: true }), 'Error: Exception: Server error: 500'],
-    ['a refusal with a message', refusalOf({ success: false, message: 'Pet name taken' }), 'Error: Exception: Pet name taken'],
+    [
+      'a status other than 200',
+      new RequestFailure('other', 'x', { status: 500, unexpectedStatus: true }),
+      'Error: Exception: Server error: 500',
+    ],
+    [
+      'a refusal with a message',
+      refusalOf({ success: false, message: 'Pet name taken' }),
+      'Error: Exception: Pet name taken',
+    ],
     ['a refusal without one', refusalOf({ success: 'true' }), 'Error: Exception: Failed to add pet'],
     ['no connection', new RequestFailure('network', 'Could not connect'), 'Error: Could not connect'],
   ])('words %s', (_, error, text) => {

@@ -9,12 +9,15 @@ describe('saved zone', () => {
     });
   });
 
-  it.each([[null], [undefined], [[]], [{ CenterLatitude: '14.61', CenterLongitude: 121.02 }], [{ CenterLatitude: 'x', CenterLongitude: 1, Radius: 100 }]])(
-    'has none for %j',
-    (boundary) => {
-      expect(savedZoneOf(boundary)).toBeNull();
-    },
-  );
+  it.each([
+    [null],
+    [undefined],
+    [[]],
+    [{ CenterLatitude: '14.61', CenterLongitude: 121.02 }],
+    [{ CenterLatitude: 'x', CenterLongitude: 1, Radius: 100 }],
+  ])('has none for %j', (boundary) => {
+    expect(savedZoneOf(boundary)).toBeNull();
+  });
 });
 
 describe('radius', () => {

@@ -60,7 +60,12 @@ export function EditProfileModal(props: EditProfileModalProps) {
   );
 }
 
-function EditProfileDialog({ userId, userRecord, onUpdated, dismiss }: EditProfileModalProps & { dismiss: () => void }) {
+function EditProfileDialog({
+  userId,
+  userRecord,
+  onUpdated,
+  dismiss,
+}: EditProfileModalProps & { dismiss: () => void }) {
   // _populateFields: once, when the dialog opens.
   const [form, setForm] = useState<ProfileForm>(() => profileFromRecord(userRecord));
   const [currentPhoto] = useState(() => uploadsUrl(profilePhotoName(userRecord)));
@@ -151,7 +156,12 @@ function EditProfileDialog({ userId, userRecord, onUpdated, dismiss }: EditProfi
     const start = <IonIcon slot="start" icon={icon} aria-hidden="true" className="tb-profile-field-icon" />;
     if (lines > 1) {
       return (
-        <IonTextarea {...common} rows={lines} autocapitalize="sentences" onIonInput={(event) => update(event.detail.value)}>
+        <IonTextarea
+          {...common}
+          rows={lines}
+          autocapitalize="sentences"
+          onIonInput={(event) => update(event.detail.value)}
+        >
           {start}
         </IonTextarea>
       );
@@ -173,9 +183,7 @@ function EditProfileDialog({ userId, userRecord, onUpdated, dismiss }: EditProfi
   return (
     <div className="tb-profile-dialog">
       <header className="tb-profile-header">
-        <h2 className="tb-profile-title">
-          Edit Profile
-        </h2>
+        <h2 className="tb-profile-title">Edit Profile</h2>
         <IonButton fill="clear" className="tb-profile-x" aria-label="Close" onClick={dismiss}>
           <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
         </IonButton>
@@ -204,7 +212,12 @@ function EditProfileDialog({ userId, userRecord, onUpdated, dismiss }: EditProfi
                 </div>
               )}
             </div>
-            <button type="button" className="tb-profile-camera" aria-label="Change photo" onClick={() => void _pickImage()}>
+            <button
+              type="button"
+              className="tb-profile-camera"
+              aria-label="Change photo"
+              onClick={() => void _pickImage()}
+            >
               <IonIcon icon={camera} aria-hidden="true" />
             </button>
           </div>

@@ -16,7 +16,9 @@ describe('showPetInfoModal', () => {
       done = showPetInfoModal(button, 'http://localhost/uploads/rex.png', 'Rex', 'Dog', '-', 'Maria Clara');
     });
     await screen.findByText('Pet Information');
-    await waitFor(() => expect(document.querySelector('ion-popover')?.classList.contains('overlay-hidden')).toBe(false));
+    await waitFor(() =>
+      expect(document.querySelector('ion-popover')?.classList.contains('overlay-hidden')).toBe(false),
+    );
 
     const rows = [...document.querySelectorAll('.tb-petinfo-info')].map((row) =>
       [...row.children].map((cell) => cell.textContent),

@@ -56,13 +56,7 @@ export function DashedCirclePainter({
     .map(({ startAngle, sweep }) => `M ${point(startAngle)} A ${radius} ${radius} 0 0 1 ${point(startAngle + sweep)}`)
     .join(' ');
   return (
-    <svg
-      className="tb-tag-ring"
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-      aria-hidden="true"
-    >
+    <svg className="tb-tag-ring" width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
       <path d={d} fill="none" stroke={color} strokeWidth={strokeWidth} />
     </svg>
   );
@@ -155,7 +149,12 @@ export function PetQRCodeModal({ petName, qrCodeUrl, onClosed }: PetQRCodeModalP
       <div className="tb-qr-card" role="dialog" aria-label="Pet Tag Preview">
         <div className="tb-qr-header">
           <h2>Pet Tag Preview</h2>
-          <IonButton fill="clear" className="tb-qr-close" aria-label="Close" onClick={() => void modal.current?.dismiss()}>
+          <IonButton
+            fill="clear"
+            className="tb-qr-close"
+            aria-label="Close"
+            onClick={() => void modal.current?.dismiss()}
+          >
             <IonIcon slot="icon-only" icon={closeOutline} />
           </IonButton>
         </div>

@@ -49,7 +49,14 @@ function errorText(error: unknown): string {
 }
 
 /** The safe-zone editor: a dialog that a tap outside does not close. */
-export function SetBoundariesModal({ petID, petName, userID, petLocation, onClose, controllerRef }: SetBoundariesModalProps) {
+export function SetBoundariesModal({
+  petID,
+  petName,
+  userID,
+  petLocation,
+  onClose,
+  controllerRef,
+}: SetBoundariesModalProps) {
   const [open, setOpen] = useState(true);
   const [_selectedCenter, setSelectedCenter] = useState<LatLng | null>(null);
   const [_radius, setRadius] = useState(DEFAULT_RADIUS);

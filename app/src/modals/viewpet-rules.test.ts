@@ -2,13 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { RequestFailure } from '../services/request';
 import { refusalOf, statusLabel, statusUpdatedText, statusUpdateFailureText } from './viewpet-rules';
 
-const unexpected = (status: number, body: string) => new RequestFailure('other', 'x', { status, body, unexpectedStatus: true });
+const unexpected = (status: number, body: string) =>
+  new RequestFailure('other', 'x', { status, body, unexpectedStatus: true });
 
 describe('statusUpdateFailureText', () => {
   it.each([
-    ['no connection', new RequestFailure('network', 'Could not connect'), 'Network error. Please check your internet connection.'],
+    [
+      'no connection',
+      new RequestFailure('network', 'Could not connect'),
+      'Network error. Please check your internet connection.',
+    ],
     ['a time-out', new RequestFailure('timeout', 'Timed out'), 'Network error. Please check your internet connection.'],
-    ['a 200 that is not JSON', new RequestFailure('format', 'not JSON', { status: 200 }), 'Invalid response from server.'],
+    [
+      'a 200 that is not JSON',
+      new RequestFailure('format', 'not JSON', { status: 200 }),
+      'Invalid response from server.',
+    ],
     ['a 403 with a message', unexpected(403, '{"status":"error","message":"Not your pet"}'), 'Not your pet'],
     ['a 500 without a message', unexpected(500, '{"status":"error"}'), 'HTTP Error: 500'],
     ['a 502 page', unexpected(502, '<h1>Bad gateway</h1>'), 'Server Error: <h1>Bad gateway</h1>'],

@@ -34,7 +34,8 @@ function unexpectedStatusText(status: number | undefined, body: string | undefin
 /** The text after "Error: " in the failure message bar. */
 export function statusUpdateFailureText(error: unknown): string {
   if (isRequestFailure(error)) {
-    if (error.kind === 'network' || error.kind === 'timeout') return 'Network error. Please check your internet connection.';
+    if (error.kind === 'network' || error.kind === 'timeout')
+      return 'Network error. Please check your internet connection.';
     if (error.unexpectedStatus) return unexpectedStatusText(error.status, error.body);
     if (error.kind === 'format') return 'Invalid response from server.';
   }

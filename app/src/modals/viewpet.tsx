@@ -70,7 +70,12 @@ export function ViewPetModal({ pet, onClosed }: ViewPetModalProps) {
       <div className="tb-dialog-body" role="dialog" aria-label="Pet Details">
         <div className="tb-dialog-header">
           <h2>Pet Details</h2>
-          <IonButton fill="clear" className="tb-dialog-close" aria-label="Close" onClick={() => void modal.current?.dismiss()}>
+          <IonButton
+            fill="clear"
+            className="tb-dialog-close"
+            aria-label="Close"
+            onClick={() => void modal.current?.dismiss()}
+          >
             <IonIcon slot="icon-only" icon={close} />
           </IonButton>
         </div>

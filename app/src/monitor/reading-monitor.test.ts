@@ -11,7 +11,13 @@ import {
   type NotificationDraft,
 } from './reading-monitor';
 
-type Check<T> = (memory: MonitorMemory, deviceId: number, petId: number, petName: string, value: T) => NotificationDraft | null;
+type Check<T> = (
+  memory: MonitorMemory,
+  deviceId: number,
+  petId: number,
+  petName: string,
+  value: T,
+) => NotificationDraft | null;
 
 /** Feeds one device's readings in order and returns the title of each answer (null for none). */
 function titles<T>(check: Check<T>, readings: T[], memory = createMonitorMemory()): (string | null)[] {
@@ -80,7 +86,10 @@ describe('temperature', () => {
       'Temperature Alert - Too Low',
     ]);
     // 32.3 - 31.8 is just under 0.5 in floating point.
-    expect(titles(checkTemperature, [32.3, 31.8])).toEqual(['Temperature Alert - Too Low', 'Temperature Alert - Too Low']);
+    expect(titles(checkTemperature, [32.3, 31.8])).toEqual([
+      'Temperature Alert - Too Low',
+      'Temperature Alert - Too Low',
+    ]);
     expect(titles(checkTemperature, [37.9, 38.4, 39.9])).toEqual([
       'Temperature Update',
       null,

@@ -177,7 +177,11 @@ function jsonInteger(value: unknown, key: string): number {
  * 10 minutes and only when the text changed. Throws DeviceRecordError for a
  * record whose IDs are not JSON integers.
  */
-export function checkLocation(memory: MonitorMemory, record: JsonRecord, now: Date = new Date()): NotificationDraft | null {
+export function checkLocation(
+  memory: MonitorMemory,
+  record: JsonRecord,
+  now: Date = new Date(),
+): NotificationDraft | null {
   const deviceId = jsonInteger(record.DeviceID, 'DeviceID');
   const petId = integerFromText(record.PetID) ?? 0;
   const trackingId = jsonInteger(record.TrackingID, 'TrackingID');

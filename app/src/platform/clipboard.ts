@@ -46,6 +46,9 @@ export function createWebClipboard(nav: Navigator = navigator, doc: Document = d
 let clipboard: Clipboard | undefined;
 
 export function appClipboard(): Clipboard {
-  clipboard ??= pickAdapter(() => createWebClipboard(), () => createNativeClipboard());
+  clipboard ??= pickAdapter(
+    () => createWebClipboard(),
+    () => createNativeClipboard(),
+  );
   return clipboard;
 }

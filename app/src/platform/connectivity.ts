@@ -51,6 +51,9 @@ export function createWebConnectivity(win: Window = window): ConnectivityMonitor
 let monitor: ConnectivityMonitor | undefined;
 
 export function connectivity(): ConnectivityMonitor {
-  monitor ??= pickAdapter(() => createWebConnectivity(), () => createNativeConnectivity());
+  monitor ??= pickAdapter(
+    () => createWebConnectivity(),
+    () => createNativeConnectivity(),
+  );
   return monitor;
 }

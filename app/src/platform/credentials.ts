@@ -114,6 +114,9 @@ export function createWebCredentialStore(
 let store: CredentialStore | undefined;
 
 export function credentials(): CredentialStore {
-  store ??= pickAdapter(() => createWebCredentialStore(), () => createNativeCredentialStore());
+  store ??= pickAdapter(
+    () => createWebCredentialStore(),
+    () => createNativeCredentialStore(),
+  );
   return store;
 }

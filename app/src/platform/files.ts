@@ -50,6 +50,9 @@ export function createWebAppFiles(doc: Document = document): AppFiles {
 let files: AppFiles | undefined;
 
 export function appFiles(): AppFiles {
-  files ??= pickAdapter(() => createWebAppFiles(), () => createNativeAppFiles());
+  files ??= pickAdapter(
+    () => createWebAppFiles(),
+    () => createNativeAppFiles(),
+  );
   return files;
 }

@@ -51,6 +51,9 @@ export function createWebImagePicker(doc: Document = document): ImagePicker {
 let picker: ImagePicker | undefined;
 
 export function imagePicker(): ImagePicker {
-  picker ??= pickAdapter(() => createWebImagePicker(), () => createNativeImagePicker());
+  picker ??= pickAdapter(
+    () => createWebImagePicker(),
+    () => createNativeImagePicker(),
+  );
   return picker;
 }

@@ -23,6 +23,9 @@ export function createWebPreferences(storage: Storage = window.localStorage): Pr
 let store: PreferenceStore | undefined;
 
 export function preferences(): PreferenceStore {
-  store ??= pickAdapter(() => createWebPreferences(), () => createNativePreferences());
+  store ??= pickAdapter(
+    () => createWebPreferences(),
+    () => createNativePreferences(),
+  );
   return store;
 }

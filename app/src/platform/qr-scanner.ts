@@ -111,7 +111,13 @@ export function createWebQrScanner(): QrScanner {
       video.muted = true;
       video.playsInline = true;
       video.setAttribute('playsinline', '');
-      Object.assign(video.style, { position: 'absolute', inset: '0', width: '100%', height: '100%', objectFit: 'cover' });
+      Object.assign(video.style, {
+        position: 'absolute',
+        inset: '0',
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+      });
       view.append(video);
 
       const releaseCamera = () => {
@@ -182,6 +188,9 @@ export function createWebQrScanner(): QrScanner {
 let scanner: QrScanner | undefined;
 
 export function appQrScanner(): QrScanner {
-  scanner ??= pickAdapter(() => createWebQrScanner(), () => createNativeQrScanner());
+  scanner ??= pickAdapter(
+    () => createWebQrScanner(),
+    () => createNativeQrScanner(),
+  );
   return scanner;
 }

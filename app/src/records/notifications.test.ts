@@ -18,7 +18,15 @@ const now = new Date(2025, 2, 5, 15, 7);
 describe('notification and message records', () => {
   it('fills the defaults of null values', () => {
     const record = notificationFromJson(
-      { notificationId: 4, title: null, message: null, date: '2025-03-05 15:07:00', type: null, isRead: null, petName: null },
+      {
+        notificationId: 4,
+        title: null,
+        message: null,
+        date: '2025-03-05 15:07:00',
+        type: null,
+        isRead: null,
+        petName: null,
+      },
       now,
     );
     expect(record).toMatchObject({
@@ -31,7 +39,9 @@ describe('notification and message records', () => {
       time: 'Just now',
       exactTime: 'Mar 5, 2025 • 3:07 PM',
     });
-    expect(messageFromJson({ senderName: null, petName: null, isRead: true, date: '2025-03-04 13:07:00' }, now)).toMatchObject({
+    expect(
+      messageFromJson({ senderName: null, petName: null, isRead: true, date: '2025-03-04 13:07:00' }, now),
+    ).toMatchObject({
       sender: 'Unknown Finder',
       petName: 'Unknown Pet',
       isRead: true,

@@ -64,12 +64,23 @@ describe('validateSignup', () => {
       password: 'Minimum 6 characters',
       confirmPassword: 'Passwords do not match',
     });
-    expect(INVALID_EMAIL_MESSAGE.split('\n')).toEqual(['Please enter a valid email address', '(e.g., juan.delacruz@example.com)']);
+    expect(INVALID_EMAIL_MESSAGE.split('\n')).toEqual([
+      'Please enter a valid email address',
+      '(e.g., juan.delacruz@example.com)',
+    ]);
     expect(validateSignup({ ...form, email: '' }).email).toBe('Email is required');
   });
 
   it('sends the text fields trimmed and the passwords as typed', () => {
-    expect(signupFields({ ...form, firstName: '   ', email: ' juan@example.com', password: ' pass word ', confirmPassword: ' pass word ' })).toEqual({
+    expect(
+      signupFields({
+        ...form,
+        firstName: '   ',
+        email: ' juan@example.com',
+        password: ' pass word ',
+        confirmPassword: ' pass word ',
+      }),
+    ).toEqual({
       ...form,
       firstName: '',
       email: 'juan@example.com',
@@ -114,7 +125,13 @@ describe('profileFromRecord', () => {
       UserAddress: 'Makati',
       Address: 'ignored',
     });
-    expect(form).toEqual({ firstName: 'Ana', lastName: 'Reyes', email: 'ana@example.com', phoneNumber: '9171234567', address: 'Makati' });
+    expect(form).toEqual({
+      firstName: 'Ana',
+      lastName: 'Reyes',
+      email: 'ana@example.com',
+      phoneNumber: '9171234567',
+      address: 'Makati',
+    });
     expect(profileFromRecord({})).toEqual({ firstName: '', lastName: '', email: '', phoneNumber: '', address: '' });
   });
 
@@ -130,7 +147,13 @@ describe('profileFromRecord', () => {
 });
 
 describe('validateProfile', () => {
-  const form = { firstName: 'Ana', lastName: 'Reyes', email: 'ana@example.com', phoneNumber: '0917', address: 'Makati' };
+  const form = {
+    firstName: 'Ana',
+    lastName: 'Reyes',
+    email: 'ana@example.com',
+    phoneNumber: '0917',
+    address: 'Makati',
+  };
 
   it('passes a complete form and names every empty field', () => {
     expect(validateProfile(form)).toEqual({});

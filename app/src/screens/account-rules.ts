@@ -82,7 +82,11 @@ export interface ResetForm {
 
 /** The trimmed fields to send, or the message that stops the reset. */
 export function checkReset(form: ResetForm): { refusal: string } | { fields: ResetForm } {
-  const fields = { email: form.email.trim(), password: form.password.trim(), confirmPassword: form.confirmPassword.trim() };
+  const fields = {
+    email: form.email.trim(),
+    password: form.password.trim(),
+    confirmPassword: form.confirmPassword.trim(),
+  };
   if (fields.email === '' || fields.password === '' || fields.confirmPassword === '') {
     return { refusal: 'Please fill in all fields.' };
   }
@@ -103,7 +107,7 @@ export function answerMessage(data: Record<string, unknown>, fallback: string | 
     if (fallback === null) throw new AnswerFormatError('The answer has no message');
     return fallback;
   }
-  if (typeof value !== 'string') throw new AnswerFormatError('The answer\'s message is not text');
+  if (typeof value !== 'string') throw new AnswerFormatError("The answer's message is not text");
   return value;
 }
 

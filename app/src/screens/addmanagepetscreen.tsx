@@ -13,7 +13,15 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { add, arrowBack, ellipsisVertical, eyeOutline, hardwareChipOutline, qrCode, trashOutline } from 'ionicons/icons';
+import {
+  add,
+  arrowBack,
+  ellipsisVertical,
+  eyeOutline,
+  hardwareChipOutline,
+  qrCode,
+  trashOutline,
+} from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AddPetModal } from '../modals/addpetmodals';
 import { DeletePetModal } from '../modals/delete';

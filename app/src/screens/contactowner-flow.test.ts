@@ -19,7 +19,10 @@ function fakeService(answers: Partial<Record<string, Answer>>) {
   const sent: Sent[] = [];
   const defaults: Record<string, Answer> = {
     'POST submit_finder_details.php': { status: 201, body: { success: true, finderId: 31, finderToken: TOKEN } },
-    'GET get_pet_owner.php': { status: 200, body: { success: true, pet: { petId: 5, ownerId: 12, ownerName: 'Alex' } } },
+    'GET get_pet_owner.php': {
+      status: 200,
+      body: { success: true, pet: { petId: 5, ownerId: 12, ownerName: 'Alex' } },
+    },
     'POST guestmessage.php': { status: 201, body: { success: true, finderId: 31 } },
     'POST notifications.php': { status: 201, body: { success: true } },
   };
@@ -47,7 +50,11 @@ function fakeService(answers: Partial<Record<string, Answer>>) {
   return sent;
 }
 
-const form: ContactForm = { name: '  maria  santos ', phone: ' +63 (917) 555-0101 ', message: 'I found your dog by the park.' };
+const form: ContactForm = {
+  name: '  maria  santos ',
+  phone: ' +63 (917) 555-0101 ',
+  message: 'I found your dog by the park.',
+};
 const pet = { petId: 5, petName: 'Biscuit' };
 
 async function outcome(promise: Promise<unknown>): Promise<string> {
@@ -166,8 +173,14 @@ describe('sending the contact form', () => {
 
 describe('the error ladder', () => {
   it.each([
-    ['Network error: Failed to send message', 'Network connection failed. Please check your internet connection and try again.'],
-    ['Failed to submit finder details - no finder ID returned', 'Failed to save your contact information. Please try again.'],
+    [
+      'Network error: Failed to send message',
+      'Network connection failed. Please check your internet connection and try again.',
+    ],
+    [
+      'Failed to submit finder details - no finder ID returned',
+      'Failed to save your contact information. Please try again.',
+    ],
     ['Failed to send message - API returned false', 'Message could not be sent. Please try again.'],
     ['Something else', 'Failed to send message'],
   ])('"%s" shows "%s"', (text, message) => {

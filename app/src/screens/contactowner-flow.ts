@@ -165,7 +165,8 @@ export async function sendContact(form: ContactForm, pet: ContactPet): Promise<v
   console.log('Step 2 completed - Owner ID: ' + ownerId);
 
   console.log('Step 3: Sending message...');
-  if (!(await _sendMessage(form, pet, ownerId))) throw new ContactFlowError('Failed to send message - API returned false');
+  if (!(await _sendMessage(form, pet, ownerId)))
+    throw new ContactFlowError('Failed to send message - API returned false');
   console.log('Step 3 completed - Message sent successfully');
 
   console.log('Step 4: Sending notification...');

@@ -1,5 +1,15 @@
 import '../ionic';
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner, IonTextarea, useIonAlert } from '@ionic/react';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTextarea,
+  useIonAlert,
+} from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { showPetInfoModal } from '../modals/informationpetmodals';
@@ -146,7 +156,12 @@ export function ContactOwnerScreen(props: ContactOwnerScreenProps) {
       <IonContent>
         <div className="tb-contact-body">
           {/* The same row as on the dashboard; here it does nothing. */}
-          <GuestSearchRow value={searchText} onChange={setSearchText} onSearch={() => undefined} onScan={() => undefined} />
+          <GuestSearchRow
+            value={searchText}
+            onChange={setSearchText}
+            onSearch={() => undefined}
+            onScan={() => undefined}
+          />
 
           <_PetHeader {...props} />
 
@@ -202,8 +217,8 @@ export function ContactOwnerScreen(props: ContactOwnerScreenProps) {
             onIonChange={(event) => setConsentGiven(event.detail.checked)}
           >
             <span className="tb-contact-consent-text">
-              I agree to the Privacy Consent Agreement above and consent to the collection and use of my information
-              for the purpose of contacting the pet owner.
+              I agree to the Privacy Consent Agreement above and consent to the collection and use of my information for
+              the purpose of contacting the pet owner.
             </span>
           </IonCheckbox>
 
@@ -221,7 +236,11 @@ export function ContactOwnerScreen(props: ContactOwnerScreenProps) {
               disabled={!_consentGiven || _isSubmitting}
               onClick={() => void _onSubmit()}
             >
-              {_isSubmitting ? <IonSpinner name="circular" className="tb-contact-send-spinner" aria-label="Sending" /> : 'Message Now'}
+              {_isSubmitting ? (
+                <IonSpinner name="circular" className="tb-contact-send-spinner" aria-label="Sending" />
+              ) : (
+                'Message Now'
+              )}
             </IonButton>
           </div>
         </div>

@@ -141,7 +141,10 @@ describe("the owner conversation's pet picture", () => {
   });
 
   it("falls back on the owner's list when the record has no picture or is refused", async () => {
-    const list = async () => ({ success: true, data: { status: 'success', pets: [{ PetID: 2 }, { PetID: '3', PetImage: 'listed.png' }] } });
+    const list = async () => ({
+      success: true,
+      data: { status: 'success', pets: [{ PetID: 2 }, { PetID: '3', PetImage: 'listed.png' }] },
+    });
     const blank = sources(async () => ({ success: true, data: { pet: { PetImage: ' ' } } }), list);
     await expect(findConversationPetImage(3, blank.sources)).resolves.toBe('listed.png');
     const refused = sources(async () => {

@@ -165,7 +165,13 @@ export function ownerConversation(records: unknown, finderId: number, now: Date 
     kept.map((record) => {
       const message = ownerChatMessage(record, now);
       console.log(
-        'Processing message: ' + message.content + ' from ' + message.senderLabel + ' (fromMe: ' + message.fromOwner + ')',
+        'Processing message: ' +
+          message.content +
+          ' from ' +
+          message.senderLabel +
+          ' (fromMe: ' +
+          message.fromOwner +
+          ')',
       );
       return message;
     }),
@@ -173,7 +179,11 @@ export function ownerConversation(records: unknown, finderId: number, now: Date 
 }
 
 /** The owner's answer as shown right after it was stored, before any reload. */
-export function withSentAnswer(list: readonly OwnerChatMessage[], text: string, now: Date = new Date()): OwnerChatMessage[] {
+export function withSentAnswer(
+  list: readonly OwnerChatMessage[],
+  text: string,
+  now: Date = new Date(),
+): OwnerChatMessage[] {
   return [...list, { content: text, fromOwner: true, sentAt: now, senderLabel: 'You' }];
 }
 

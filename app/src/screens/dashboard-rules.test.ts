@@ -59,12 +59,22 @@ describe('pet status', () => {
   });
 
   it('counts only the exact word "active"', () => {
-    const pets = [{ PetStatus: 'active' }, { PetStatus: 'Active' }, { PetStatus: 'active ' }, { PetStatus: 'found' }, {}];
+    const pets = [
+      { PetStatus: 'active' },
+      { PetStatus: 'Active' },
+      { PetStatus: 'active ' },
+      { PetStatus: 'found' },
+      {},
+    ];
     expect(countActivePets(pets)).toBe(1);
   });
 
   it('matches records to a pet by ID as text, taking the first', () => {
-    const records = [{ PetID: '2', n: 'a' }, { PetID: 3, n: 'b' }, { PetID: '3', n: 'c' }];
+    const records = [
+      { PetID: '2', n: 'a' },
+      { PetID: 3, n: 'b' },
+      { PetID: '3', n: 'c' },
+    ];
     expect(recordForPet(records, { PetID: 3 })?.n).toBe('b');
     expect(recordForPet(records, { PetID: '2' })?.n).toBe('a');
     expect(recordForPet(records, { PetID: 4 })).toBeUndefined();
@@ -74,10 +84,22 @@ describe('pet status', () => {
 describe('activity figures', () => {
   it.each([
     [undefined, { activity: 'resting', heartRate: 0, temperature: 0 }],
-    [{ MotionPattern: 'Walking', HeartRate: '104', PetTemperature: '38.6' }, { activity: 'walking', heartRate: 104, temperature: 38.6 }],
-    [{ MotionPattern: null, HeartRate: 96, PetTemperature: 38 }, { activity: 'resting', heartRate: 96, temperature: 38 }],
-    [{ MotionPattern: 'running', HeartRate: 'abc', PetTemperature: 'warm' }, { activity: 'running', heartRate: 0, temperature: 0 }],
-    [{ HeartRate: '96.5', PetTemperature: ' 38.45 ' }, { activity: 'resting', heartRate: 0, temperature: 38.45 }],
+    [
+      { MotionPattern: 'Walking', HeartRate: '104', PetTemperature: '38.6' },
+      { activity: 'walking', heartRate: 104, temperature: 38.6 },
+    ],
+    [
+      { MotionPattern: null, HeartRate: 96, PetTemperature: 38 },
+      { activity: 'resting', heartRate: 96, temperature: 38 },
+    ],
+    [
+      { MotionPattern: 'running', HeartRate: 'abc', PetTemperature: 'warm' },
+      { activity: 'running', heartRate: 0, temperature: 0 },
+    ],
+    [
+      { HeartRate: '96.5', PetTemperature: ' 38.45 ' },
+      { activity: 'resting', heartRate: 0, temperature: 38.45 },
+    ],
   ])('%j reads as %j', (record, figures) => {
     expect(activityFigures(record)).toEqual(figures);
   });

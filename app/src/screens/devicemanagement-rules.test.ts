@@ -12,11 +12,21 @@ describe('inventoryOf', () => {
 
 describe('removalOutcome', () => {
   it.each([
-    ['JSON success with a message', { status: 'success', message: 'Removed' }, '', { success: true, message: 'Removed' }],
+    [
+      'JSON success with a message',
+      { status: 'success', message: 'Removed' },
+      '',
+      { success: true, message: 'Removed' },
+    ],
     ['JSON refusal without a message', { status: 'error' }, '', { success: false, message: null }],
     ['the plain text Success', undefined, 'Success', { success: true, message: null }],
     ['other plain text', undefined, 'Device busy', { success: false, message: 'Device busy' }],
-    ['JSON whose message is not text', { status: 'error', message: 3 }, '{"status":"error","message":3}', { success: false, message: '{"status":"error","message":3}' }],
+    [
+      'JSON whose message is not text',
+      { status: 'error', message: 3 },
+      '{"status":"error","message":3}',
+      { success: false, message: '{"status":"error","message":3}' },
+    ],
   ])('reads %s', (_, data, raw, outcome) => {
     expect(removalOutcome(data, raw)).toEqual(outcome);
   });

@@ -110,7 +110,10 @@ describe('sections and search', () => {
 
 describe('the text of a failed load', () => {
   it.each([
-    { error: new RequestFailure('other', 'x', { status: 503, unexpectedStatus: true }), text: 'Exception: Server error (503)' },
+    {
+      error: new RequestFailure('other', 'x', { status: 503, unexpectedStatus: true }),
+      text: 'Exception: Server error (503)',
+    },
     { error: new RequestFailure('format', 'x', { status: 200 }), text: 'Exception: Invalid response from server.' },
     { error: new Error('A feed entry is not an object: 1'), text: 'A feed entry is not an object: 1' },
   ])('$text', ({ error, text }) => {

@@ -1,5 +1,16 @@
 import '../ionic';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, call } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/useNavigator';
@@ -97,7 +108,13 @@ function ScannedCodeDialog({
   const modal = useRef<HTMLIonModalElement>(null);
   const close = () => void modal.current?.dismiss();
   return (
-    <IonModal ref={modal} isOpen className="tb-dialog tb-scanned" onDidDismiss={onClosed} aria-labelledby="tb-scanned-title">
+    <IonModal
+      ref={modal}
+      isOpen
+      className="tb-dialog tb-scanned"
+      onDidDismiss={onClosed}
+      aria-labelledby="tb-scanned-title"
+    >
       <div className="tb-dialog-body" role="dialog" aria-labelledby="tb-scanned-title">
         <div className="tb-dialog-header">
           <h2 id="tb-scanned-title">Scanned Code</h2>

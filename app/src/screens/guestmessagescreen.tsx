@@ -48,7 +48,10 @@ function _MessageBubble({ message }: { message: GuestChatMessage }) {
     <div className={'tb-chat-row tb-guest-chat ' + side} data-sender={message.fromGuest ? 'guest' : 'owner'}>
       <div className="tb-chat-column">
         <div className="tb-chat-bubble">{message.content}</div>
-        <BubbleMeta label={message.fromGuest ? undefined : message.senderLabel} time={formatGuestTime(message.sentAt)} />
+        <BubbleMeta
+          label={message.fromGuest ? undefined : message.senderLabel}
+          time={formatGuestTime(message.sentAt)}
+        />
       </div>
     </div>
   );
@@ -92,7 +95,8 @@ export function GuestMessageScreen({ petId, petName, ownerName, petImageUrl, fin
       if (answer.status !== 200) throw new ConversationError('HTTP ' + answer.status + ': Failed to get owner details');
       if (!answer.success) throw new ConversationError(answerText(answer.data, 'error', 'Failed to get owner details'));
       const pet = answer.data.pet;
-      if (typeof pet !== 'object' || pet === null || Array.isArray(pet)) throw new ConversationError('The answer holds no pet');
+      if (typeof pet !== 'object' || pet === null || Array.isArray(pet))
+        throw new ConversationError('The answer holds no pet');
       const ownerId = (pet as Record<string, unknown>).ownerId;
       if (ownerId === null || ownerId === undefined) return;
       if (!isInteger(ownerId)) throw new ConversationError('The owner ID is not an integer');
@@ -112,7 +116,8 @@ export function GuestMessageScreen({ petId, petName, ownerName, petImageUrl, fin
       if (answer.status !== 200) throw new ConversationError('HTTP ' + answer.status + ': Failed to load messages');
       if (!answer.success) throw new ConversationError(answerText(answer.data, 'error', 'Failed to load messages'));
       const reportedFinder = answer.data.finderId ?? null;
-      if (reportedFinder !== null && !isInteger(reportedFinder)) throw new ConversationError('The finder ID is not an integer');
+      if (reportedFinder !== null && !isInteger(reportedFinder))
+        throw new ConversationError('The finder ID is not an integer');
       const messages = guestConversation(answer.data.messages);
       if (!isShown()) return;
       finderId.current = reportedFinder;

@@ -68,7 +68,10 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    [{ status: 'success', userType: 'owner', userID: '7a' }, ['Login Successful!', 'Invalid response from server. Please try again.']],
+    [
+      { status: 'success', userType: 'owner', userID: '7a' },
+      ['Login Successful!', 'Invalid response from server. Please try again.'],
+    ],
     [{ status: 'success', userType: 'admin', userID: 7 }, ['Login Successful!', 'Unknown user type.']],
     [{ status: 'success', message: 'No type' }, ['Login Failed: No type']],
     [{ status: 'error', message: 'Invalid email or password' }, ['Login Failed: Invalid email or password']],

@@ -150,12 +150,7 @@ export function LoginScreen() {
       <InternetChecker onContentShown={_focusEmail}>
         <IonContent>
           <form className="tb-login-body" noValidate onSubmit={(event) => event.preventDefault()}>
-            <IonButton
-              fill="clear"
-              className="tb-login-back"
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-            >
+            <IonButton fill="clear" className="tb-login-back" aria-label="Back" onClick={() => navigator.pop()}>
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
 

@@ -46,8 +46,15 @@ export function readMessageDetailArgs(args: unknown): MessageDetailArgs | null {
   const map = args as Record<string, unknown>;
   const { petId, finderId, ownerId } = map;
   if (!isInteger(petId) || !isInteger(finderId) || !isInteger(ownerId)) return null;
-  const asText = (value: unknown, fallback: string) => (value === undefined || value === null ? fallback : String(value));
-  return { petId, finderId, ownerId, petName: asText(map.petName, 'Pet'), finderName: asText(map.finderName, 'Finder') };
+  const asText = (value: unknown, fallback: string) =>
+    value === undefined || value === null ? fallback : String(value);
+  return {
+    petId,
+    finderId,
+    ownerId,
+    petName: asText(map.petName, 'Pet'),
+    finderName: asText(map.finderName, 'Finder'),
+  };
 }
 
 function errorText(error: unknown): string {

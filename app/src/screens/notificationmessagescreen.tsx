@@ -47,13 +47,7 @@ import { formatExactTimestamp, formatTimeAgo, parseServiceDate } from '../record
 import * as notifications from '../services/notifications';
 import { isRequestFailure, type JsonObject } from '../services/request';
 import { Icon } from '../widgets/icon';
-import {
-  glyphs,
-  markAllReadIcon,
-  personSearchIcon,
-  ringingBellIcon,
-  TypeIcon,
-} from '../widgets/notification-icons';
+import { glyphs, markAllReadIcon, personSearchIcon, ringingBellIcon, TypeIcon } from '../widgets/notification-icons';
 import '../widgets/app-bar.css';
 import './notificationmessagescreen.css';
 
@@ -552,7 +546,10 @@ export function NotificationMessage({ userId }: NotificationMessageProps) {
           </IonButtons>
         </IonToolbar>
         <IonToolbar className="tb-toolbar tb-tabbar">
-          <IonSegment value={_tab} onIonChange={(event) => setTab(event.detail.value === 'messages' ? 'messages' : 'notifications')}>
+          <IonSegment
+            value={_tab}
+            onIonChange={(event) => setTab(event.detail.value === 'messages' ? 'messages' : 'notifications')}
+          >
             <IonSegmentButton value="notifications" aria-label="Notifications">
               {_buildTabLabel(glyphs.bell, 'Notifications', notificationsUnread, 'notifications-badge')}
             </IonSegmentButton>

@@ -66,7 +66,7 @@ describe('NotificationDetailScreen', () => {
     expect(barTexts()).toEqual(['Pet details are not available for this notification.']);
   });
 
-  it('looks the pet up in the owner\'s pet list', async () => {
+  it("looks the pet up in the owner's pet list", async () => {
     vi.stubGlobal(
       'fetch',
       vi.fn(async (url: string) => {

@@ -32,8 +32,22 @@ const answers: Record<Endpoint, unknown> = {
   'get_tracking.php': {
     success: true,
     devices: [
-      { PetID: 1, PetName: 'Mochi', TrackingLatitude: 14.61, TrackLongitude: '121.02', TrackTimeStamp: 'now', DeviceSerialNumber: 'DEV001' },
-      { PetID: '2', PetName: 'Luna', TrackingLatitude: 14.62, TrackLongitude: 121.03, TrackTimeStamp: 'now', DeviceSerialNumber: '' },
+      {
+        PetID: 1,
+        PetName: 'Mochi',
+        TrackingLatitude: 14.61,
+        TrackLongitude: '121.02',
+        TrackTimeStamp: 'now',
+        DeviceSerialNumber: 'DEV001',
+      },
+      {
+        PetID: '2',
+        PetName: 'Luna',
+        TrackingLatitude: 14.62,
+        TrackLongitude: 121.03,
+        TrackTimeStamp: 'now',
+        DeviceSerialNumber: '',
+      },
     ],
   },
   'petactivity.php': {
@@ -56,7 +70,10 @@ function serve() {
       const endpoint = ENDPOINTS.find((name) => url.includes(name));
       if (!endpoint) return new Response('{}', { status: 404 });
       calls[endpoint] += 1;
-      return new Response(JSON.stringify(answers[endpoint]), { status: 200, headers: { 'Content-Type': 'application/json' } });
+      return new Response(JSON.stringify(answers[endpoint]), {
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+      });
     }),
   );
 }
@@ -99,7 +116,8 @@ describe('PetOwnerDashboard', () => {
     expect(screen.getByText('alex@example.com')).toBeTruthy();
 
     // "Active" counts only the exact word, while both cards show the badge.
-    const stat = (label: string) => screen.getByText(label, { selector: '.tb-stat-label' }).previousElementSibling?.textContent;
+    const stat = (label: string) =>
+      screen.getByText(label, { selector: '.tb-stat-label' }).previousElementSibling?.textContent;
     expect(stat('Total Pets')).toBe('3');
     expect(stat('Active')).toBe('1');
     expect(screen.getAllByText('Active', { selector: '.tb-pet-status' })).toHaveLength(2);
@@ -107,7 +125,8 @@ describe('PetOwnerDashboard', () => {
     // A record without a serial number has no marker.
     expect(screen.getAllByTestId('marker').map((marker) => marker.textContent)).toEqual(['Mochi on the map']);
 
-    const card = (name: string) => screen.getByRole('button', { name: `Locate ${name}` }).closest('article') as HTMLElement;
+    const card = (name: string) =>
+      screen.getByRole('button', { name: `Locate ${name}` }).closest('article') as HTMLElement;
     expect(within(card('Mochi')).getByText('96 bpm')).toBeTruthy();
     expect(within(card('Mochi')).getByText('38.5°C')).toBeTruthy();
     expect(within(card('Mochi')).getByText('Playing')).toBeTruthy();
@@ -125,14 +144,29 @@ describe('PetOwnerDashboard', () => {
 
   it('polls every 5 s, checks violations 3 s after opening, and stops once replaced', async () => {
     const stack = await openDashboard();
-    expect(calls).toEqual({ 'userdashboard.php': 1, 'get_tracking.php': 1, 'petactivity.php': 1, 'boundaryalert.php': 0 });
+    expect(calls).toEqual({
+      'userdashboard.php': 1,
+      'get_tracking.php': 1,
+      'petactivity.php': 1,
+      'boundaryalert.php': 0,
+    });
 
     await advance(3000);
     expect(calls['boundaryalert.php']).toBe(1);
     await advance(2000);
-    expect(calls).toEqual({ 'userdashboard.php': 2, 'get_tracking.php': 2, 'petactivity.php': 2, 'boundaryalert.php': 2 });
+    expect(calls).toEqual({
+      'userdashboard.php': 2,
+      'get_tracking.php': 2,
+      'petactivity.php': 2,
+      'boundaryalert.php': 2,
+    });
     await advance(5000);
-    expect(calls).toEqual({ 'userdashboard.php': 3, 'get_tracking.php': 3, 'petactivity.php': 3, 'boundaryalert.php': 3 });
+    expect(calls).toEqual({
+      'userdashboard.php': 3,
+      'get_tracking.php': 3,
+      'petactivity.php': 3,
+      'boundaryalert.php': 3,
+    });
 
     act(() => {
       void stack.replace(<p>login</p>);
@@ -152,7 +186,12 @@ describe('PetOwnerDashboard', () => {
       const alerts: number[] = [];
       const unsubscribe = appMessageBars.subscribe(() => {
         const shown = appMessageBars.shown;
-        if (shown && !shown.leaving && shown.bar.title === 'Boundary Alert!' && alerts[alerts.length - 1] !== shown.id) {
+        if (
+          shown &&
+          !shown.leaving &&
+          shown.bar.title === 'Boundary Alert!' &&
+          alerts[alerts.length - 1] !== shown.id
+        ) {
           alerts.push(shown.id);
         }
       });

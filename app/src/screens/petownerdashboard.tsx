@@ -379,7 +379,12 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
     const readings = readingsOf(figures);
     return (
       <article key={`${petIdText(pet)}-${index}`} className="tb-pet-card">
-        <button type="button" className="tb-pet-card-tap" aria-label={`Locate ${name}`} onClick={() => _onPetCardTapped(pet)} />
+        <button
+          type="button"
+          className="tb-pet-card-tap"
+          aria-label={`Locate ${name}`}
+          onClick={() => _onPetCardTapped(pet)}
+        />
         <span className="tb-pet-avatar" style={{ boxShadow: `0 0 0 3px ${statusColor}4D` }}>
           <Picture src={uploadsUrl(pet.PetImage)} fallback={pawIcon} />
         </span>
@@ -405,7 +410,10 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
               <IonIcon icon={activity.icon} aria-hidden="true" />
               {activity.label}
             </span>
-            <span className="tb-pet-reading" aria-label={readings.heartText ? `Heart rate ${readings.heartText}` : 'No heart rate'}>
+            <span
+              className="tb-pet-reading"
+              aria-label={readings.heartText ? `Heart rate ${readings.heartText}` : 'No heart rate'}
+            >
               <IonIcon icon={heart} style={{ color: readings.heartColor }} aria-hidden="true" />
               {readings.heartText}
             </span>

@@ -26,7 +26,9 @@ export function pairRememberedLogin(email: string | null, password: string | nul
   return email !== null && password !== null ? { email, password } : null;
 }
 
-export async function loadRememberedLogin(stores: LoginStores = platformLoginStores()): Promise<RememberedLogin | null> {
+export async function loadRememberedLogin(
+  stores: LoginStores = platformLoginStores(),
+): Promise<RememberedLogin | null> {
   const [email, password] = await Promise.all([
     stores.preferences.get(SAVED_EMAIL),
     stores.credentials.get(SAVED_PASSWORD),
@@ -34,7 +36,10 @@ export async function loadRememberedLogin(stores: LoginStores = platformLoginSto
   return pairRememberedLogin(email, password);
 }
 
-export async function rememberLogin(login: RememberedLogin, stores: LoginStores = platformLoginStores()): Promise<void> {
+export async function rememberLogin(
+  login: RememberedLogin,
+  stores: LoginStores = platformLoginStores(),
+): Promise<void> {
   // The password first: if it cannot be stored safely, no e-mail is left alone.
   try {
     await stores.credentials.set(SAVED_PASSWORD, login.password);

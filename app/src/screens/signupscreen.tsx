@@ -113,11 +113,7 @@ export function SignUpScreen() {
     <IonPage className="tb-account">
       <InternetChecker>
         <IonContent>
-          <form
-            className="tb-account-body"
-            noValidate
-            onSubmit={(event) => event.preventDefault()}
-          >
+          <form className="tb-account-body" noValidate onSubmit={(event) => event.preventDefault()}>
             <img className="tb-account-picture" src={loginPicture} alt="" />
             <h1 className="tb-account-title">Create Your Account</h1>
 
@@ -125,11 +121,29 @@ export function SignUpScreen() {
               <IonInput {...field('firstName')} label="First Name" autocomplete="given-name" autocapitalize="words" />
               <IonInput {...field('lastName')} label="Last Name" autocomplete="family-name" autocapitalize="words" />
             </div>
-            <IonInput {...field('contactNumber')} label="Contact Number" type="tel" inputmode="tel" autocomplete="tel" />
+            <IonInput
+              {...field('contactNumber')}
+              label="Contact Number"
+              type="tel"
+              inputmode="tel"
+              autocomplete="tel"
+            />
             {/* Not type="email": the browser would drop the spaces the pattern must see. */}
-            <IonInput {...field('email')} label="Email" type="text" inputmode="email" autocomplete="email" autocapitalize="off" />
+            <IonInput
+              {...field('email')}
+              label="Email"
+              type="text"
+              inputmode="email"
+              autocomplete="email"
+              autocapitalize="off"
+            />
             <IonInput {...field('address')} label="Address" autocomplete="street-address" autocapitalize="words" />
-            <IonInput {...field('password')} label="Password" type={passwordHidden ? 'password' : 'text'} autocomplete="new-password">
+            <IonInput
+              {...field('password')}
+              label="Password"
+              type={passwordHidden ? 'password' : 'text'}
+              autocomplete="new-password"
+            >
               <IonButton
                 slot="end"
                 fill="clear"

@@ -7,13 +7,18 @@ const typed = (chain: InputFormatter[], oldValue: string, newValue: string) =>
 describe('formatter chains', () => {
   it.each([
     // A paste keeps the allowed characters, in order.
-    [F.nameFormatters(), '', 'J0sé 2nd-O\'Neil!', "Js nd-O'Neil"],
+    [F.nameFormatters(), '', "J0sé 2nd-O'Neil!", "Js nd-O'Neil"],
     [F.nameFormatters(), 'An', 'An😀', 'An'],
     // Unicode spaces pass the character set; the emoji step drops them.
     [F.nameFormatters(), 'An', 'An\u2003n', 'Ann'],
     [F.phoneFormatters(), '', 'tel: +1 (555) 123-4567 ext.', ' +1 (555) 123-4567 '],
     [F.phoneFormatters(), '', '0917/555.1234', '09175551234'],
-    [F.messageFormatters(), '', 'Hi! <b>Found</b> him & "Rex" at 5pm; call @me #2 :)', 'Hi! bFoundb him  Rex at 5pm; call @me #2 :)'],
+    [
+      F.messageFormatters(),
+      '',
+      'Hi! <b>Found</b> him & "Rex" at 5pm; call @me #2 :)',
+      'Hi! bFoundb him  Rex at 5pm; call @me #2 :)',
+    ],
     [F.messageFormatters(), '', 'line\nnext café 🐶', 'line\nnext caf '],
   ])('%#: keeps what the field allows', (chain, oldValue, newValue, expected) => {
     expect(typed(chain, oldValue, newValue)).toBe(expected);
@@ -23,12 +28,15 @@ describe('formatter chains', () => {
     ['name', F.nameFormatters(), 50, 'a'],
     ['phone', F.phoneFormatters(), 20, '1'],
     ['message', F.messageFormatters(), 500, 'a'],
-  ])('the %s field stops at %i characters: a full field refuses more, a long paste is cut', (_name, chain, max, unit) => {
-    const full = unit.repeat(max);
-    expect(typed(chain, full, full + unit)).toBe(full);
-    expect(typed(chain, unit, unit + unit.repeat(max + 10))).toBe(full);
-    expect(typed(chain, full.slice(1), full)).toBe(full);
-  });
+  ])(
+    'the %s field stops at %i characters: a full field refuses more, a long paste is cut',
+    (_name, chain, max, unit) => {
+      const full = unit.repeat(max);
+      expect(typed(chain, full, full + unit)).toBe(full);
+      expect(typed(chain, unit, unit + unit.repeat(max + 10))).toBe(full);
+      expect(typed(chain, full.slice(1), full)).toBe(full);
+    },
+  );
 
   it('drops a letter outside ASCII before counting to the limit', () => {
     const almostFull = 'a'.repeat(499);
@@ -43,7 +51,14 @@ describe('applyToIonInput', () => {
     native.value = value;
     native.setSelectionRange(caret, caret);
     const field = { value };
-    return { field, native, event: { target: field as unknown as EventTarget, detail: { value, event: { target: native } as unknown as Event } } };
+    return {
+      field,
+      native,
+      event: {
+        target: field as unknown as EventTarget,
+        detail: { value, event: { target: native } as unknown as Event },
+      },
+    };
   }
 
   it('writes the kept text back to the field and keeps the caret where the typing was', () => {

@@ -42,7 +42,11 @@ export interface IonInputLikeEvent {
   detail: { value?: string | null; event?: Event };
 }
 
-type TextControl = { value: string; selectionStart: number | null; setSelectionRange(start: number, end: number): void };
+type TextControl = {
+  value: string;
+  selectionStart: number | null;
+  setSelectionRange(start: number, end: number): void;
+};
 
 function isTextControl(target: EventTarget | null | undefined): target is EventTarget & TextControl {
   return !!target && typeof (target as Partial<TextControl>).setSelectionRange === 'function';

@@ -62,7 +62,7 @@ describe('sanitizeName', () => {
   it.each([
     ['jOHN   smith', 'John Smith'],
     ['R2-D2 the 3rd', 'R-d The Rd'],
-    ['mary-jane o\'neil', "Mary-jane O'neil"],
+    ["mary-jane o'neil", "Mary-jane O'neil"],
     // Only ASCII letters are kept.
     ['josé NÚÑEZ', 'Jos Nez'],
     ['Nguyễn Thị', 'Nguyn Th'],

@@ -37,7 +37,10 @@ const BLOCK_COMMENT = /\/\*.*?\*\//gs;
 const SQL_QUOTES = /['";\\]/g;
 
 const SCRIPT_ELEMENT = /<script.*?>.*?<\/script>/gis;
-const TAG_PATTERNS = MARKUP_TAGS.map((tag) => [new RegExp('<' + tag + '.*?>', 'gi'), new RegExp('</' + tag + '>', 'gi')]);
+const TAG_PATTERNS = MARKUP_TAGS.map((tag) => [
+  new RegExp('<' + tag + '.*?>', 'gi'),
+  new RegExp('</' + tag + '>', 'gi'),
+]);
 const SCRIPT_URL = /javascript:/gi;
 const EVENT_HANDLER = /on\w+\s*=/gi;
 
@@ -113,9 +116,7 @@ export class SecureInputSanitizer {
 
   static sanitizeNameField(raw: string): string {
     if (raw.trim() === '') return '';
-    return SecureInputSanitizer.sanitizeName(
-      SecureInputSanitizer.sanitizeXSS(SecureInputSanitizer.sanitizeEmoji(raw)),
-    );
+    return SecureInputSanitizer.sanitizeName(SecureInputSanitizer.sanitizeXSS(SecureInputSanitizer.sanitizeEmoji(raw)));
   }
 
   static sanitizePhoneField(raw: string): string {

@@ -1,4 +1,11 @@
-import { clearSessionToken, request, serviceUrl, setSessionToken, type JsonObject, type ServiceAnswer } from './request';
+import {
+  clearSessionToken,
+  request,
+  serviceUrl,
+  setSessionToken,
+  type JsonObject,
+  type ServiceAnswer,
+} from './request';
 
 // Accounts: login, guest entry, logout, registration, password reset, the owner's dashboard and profile.
 
@@ -72,7 +79,11 @@ export function signup(fields: SignupFields): Promise<ServiceAnswer<JsonObject>>
 }
 
 /** Asks for a new password; the service mails a link that makes it active. Values are sent as given. */
-export function forgotPassword(email: string, password: string, confirmPassword: string): Promise<ServiceAnswer<JsonObject>> {
+export function forgotPassword(
+  email: string,
+  password: string,
+  confirmPassword: string,
+): Promise<ServiceAnswer<JsonObject>> {
   return request<JsonObject>({
     method: 'POST',
     path: 'loginpage/forgotpass.php',
@@ -104,7 +115,11 @@ export function editProfileUrl(): string {
 }
 
 /** Saves the owner's details, and the photo when one was picked. */
-export function editProfile(userId: number, fields: ProfileFields, photo?: ProfilePhoto): Promise<ServiceAnswer<JsonObject>> {
+export function editProfile(
+  userId: number,
+  fields: ProfileFields,
+  photo?: ProfilePhoto,
+): Promise<ServiceAnswer<JsonObject>> {
   return request<JsonObject>({
     method: 'POST',
     path: EDIT_PROFILE_PATH,

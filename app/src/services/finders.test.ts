@@ -54,7 +54,9 @@ describe("the guest's conversation", () => {
   it('encodes the contact number as a query component', async () => {
     const mock = respond(JSON.stringify({ success: true, messages: [] }), 200);
     await fetchGuestConversation(3, '+63 917');
-    expect(mock.mock.calls[0][0]).toBe(serviceBaseUrl + 'guestdashboard/guestmessage.php?petId=3&finderContact=%2B63%20917');
+    expect(mock.mock.calls[0][0]).toBe(
+      serviceBaseUrl + 'guestdashboard/guestmessage.php?petId=3&finderContact=%2B63%20917',
+    );
   });
 });
 

@@ -183,7 +183,8 @@ export async function sendOwnerMessage(message: OwnerMessage): Promise<{ status:
     });
     return { status: answer.status };
   } catch (error) {
-    if (isRequestFailure(error) && error.kind === 'format' && error.status !== undefined) return { status: error.status };
+    if (isRequestFailure(error) && error.kind === 'format' && error.status !== undefined)
+      return { status: error.status };
     throw error;
   }
 }

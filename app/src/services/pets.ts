@@ -35,7 +35,10 @@ export interface NewPetFields {
 }
 
 /** Registers a pet with an optional picture; the service makes its QR tag. */
-export function addPet(fields: NewPetFields, picture?: { filename: string; data: Blob }): Promise<ServiceAnswer<JsonObject>> {
+export function addPet(
+  fields: NewPetFields,
+  picture?: { filename: string; data: Blob },
+): Promise<ServiceAnswer<JsonObject>> {
   return request<JsonObject>({
     method: 'POST',
     path: 'pets/addpet.php',

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { serviceBaseUrl } from '../config';
 import { fetchDashboard } from './accounts';
 import { fetchPetActivity } from './pets';
-import { RequestFailure } from './request';
+import { type RequestFailure } from './request';
 import { fetchTracking } from './trackers';
 import { fetchBoundaryAlerts } from './zones';
 import { quietConsoleAndStubs, respond } from './test-fetch';
@@ -33,6 +33,9 @@ describe.each(polls)('%s', (path, call) => {
 
   it('treats another status as no answer', async () => {
     respond({ success: true }, 201);
-    await expect(call(7)).rejects.toMatchObject({ unexpectedStatus: true, status: 201 } satisfies Partial<RequestFailure>);
+    await expect(call(7)).rejects.toMatchObject({
+      unexpectedStatus: true,
+      status: 201,
+    } satisfies Partial<RequestFailure>);
   });
 });

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceBaseUrl } from '../config';
-import { clearSessionToken, redactForLog, request, RequestFailure, setSessionToken, type RequestOptions } from './request';
+import {
+  clearSessionToken,
+  redactForLog,
+  request,
+  RequestFailure,
+  setSessionToken,
+  type RequestOptions,
+} from './request';
 
 type FetchArgs = [string, RequestInit];
 
@@ -135,14 +142,20 @@ describe('decoding and envelopes', () => {
 
 describe('failure kinds', () => {
   it('a refused connection is a network failure', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     expect((await failureOf(request(get()))).kind).toBe('network');
   });
 
   it('a connection closed while the body is read is a client failure', async () => {
     const broken = new Response('{}', { status: 200 });
     vi.spyOn(broken, 'arrayBuffer').mockRejectedValue(new TypeError('terminated'));
-    vi.stubGlobal('fetch', vi.fn(async () => broken));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => broken),
+    );
     expect((await failureOf(request(get()))).kind).toBe('client');
   });
 
@@ -164,7 +177,11 @@ describe('what is sent', () => {
   it('joins the base URL and percent-encodes query values', async () => {
     const fetchMock = respond('{"success":true}', { contentType: 'application/json' });
     await request(
-      get({ path: 'guestdashboard/guestmessage.php', query: { petId: 3, finderContact: '+63 912' }, envelope: 'success' }),
+      get({
+        path: 'guestdashboard/guestmessage.php',
+        query: { petId: 3, finderContact: '+63 912' },
+        envelope: 'success',
+      }),
     );
     expect(fetchMock.mock.calls[0][0]).toBe(
       serviceBaseUrl + 'guestdashboard/guestmessage.php?petId=3&finderContact=%2B63%20912',

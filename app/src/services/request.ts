@@ -49,9 +49,7 @@ export interface FilePart {
 }
 
 export type RequestBody =
-  | { json: unknown }
-  | { form: Record<string, FieldValue> }
-  | { multipart: Record<string, FieldValue>; file?: FilePart };
+  { json: unknown } | { form: Record<string, FieldValue> } | { multipart: Record<string, FieldValue>; file?: FilePart };
 
 export interface RequestOptions {
   method: 'GET' | 'POST';

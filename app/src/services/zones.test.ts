@@ -38,7 +38,9 @@ describe('safe-zone requests', () => {
 
   it('takes only the boolean true as success', async () => {
     respond({ success: 'true' });
-    await expect(saveBoundary({ petId: 1, userId: 1, centerLatitude: 1, centerLongitude: 1, radius: 50 })).resolves.toMatchObject({
+    await expect(
+      saveBoundary({ petId: 1, userId: 1, centerLatitude: 1, centerLongitude: 1, radius: 50 }),
+    ).resolves.toMatchObject({
       success: false,
     });
   });

@@ -16,12 +16,22 @@ export interface AlertReading {
 // them on PostgreSQL, the single writer on SQLite).
 
 async function setOutsideZone(trx: Db, petId: number, to: 0 | 1): Promise<boolean> {
-  const result = await trx.updateTable('pets').set({ outside_zone: to }).where('id', '=', petId).where('outside_zone', '=', 1 - to).executeTakeFirst();
+  const result = await trx
+    .updateTable('pets')
+    .set({ outside_zone: to })
+    .where('id', '=', petId)
+    .where('outside_zone', '=', 1 - to)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 
 async function setBatteryLow(trx: Db, deviceId: number, to: 0 | 1): Promise<boolean> {
-  const result = await trx.updateTable('devices').set({ battery_low: to }).where('id', '=', deviceId).where('battery_low', '=', 1 - to).executeTakeFirst();
+  const result = await trx
+    .updateTable('devices')
+    .set({ battery_low: to })
+    .where('id', '=', deviceId)
+    .where('battery_low', '=', 1 - to)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 
@@ -46,8 +56,17 @@ export async function raiseReadingAlerts(
   if (!pet) return;
 
   const alerts: AlertText[] = [];
-  if (reading.latitude !== undefined && reading.longitude !== undefined && pet.center_latitude !== null && pet.center_longitude !== null && pet.radius_meters !== null) {
-    const zone = { center: { latitude: pet.center_latitude, longitude: pet.center_longitude }, radiusMeters: pet.radius_meters };
+  if (
+    reading.latitude !== undefined &&
+    reading.longitude !== undefined &&
+    pet.center_latitude !== null &&
+    pet.center_longitude !== null &&
+    pet.radius_meters !== null
+  ) {
+    const zone = {
+      center: { latitude: pet.center_latitude, longitude: pet.center_longitude },
+      radiusMeters: pet.radius_meters,
+    };
     const relation = zoneRelation({ latitude: reading.latitude, longitude: reading.longitude }, zone);
     if (relation.inside) {
       await setOutsideZone(trx, device.petId, 0);

@@ -26,7 +26,9 @@ interface Compiled {
  * transaction holds the connection the query goes through Kysely and waits for it, so it never reads
  * that transaction's uncommitted rows; on PostgreSQL it always does.
  */
-export function compileOnce<A extends unknown[], R>(build: (db: Db, ...values: A) => Compilable<R>): (db: Db, ...values: A) => MaybePromise<R[]> {
+export function compileOnce<A extends unknown[], R>(
+  build: (db: Db, ...values: A) => Compilable<R>,
+): (db: Db, ...values: A) => MaybePromise<R[]> {
   const byAdapter = new Map<unknown, Compiled>();
   return (db, ...values) => {
     const adapter = db.getExecutor().adapter.constructor;
@@ -35,7 +37,8 @@ export function compileOnce<A extends unknown[], R>(build: (db: Db, ...values: A
       const standIns = values.map((_, i) => new StandIn(i));
       const query = build(db, ...(standIns as unknown as A)).compile();
       const slots = query.parameters.map((p) => (p instanceof StandIn ? p.index : -1));
-      if (standIns.some((s) => !slots.includes(s.index))) throw new Error(`compileOnce: a value is not bound as a parameter in ${query.sql}`);
+      if (standIns.some((s) => !slots.includes(s.index)))
+        throw new Error(`compileOnce: a value is not bound as a parameter in ${query.sql}`);
       compiled = { sql: query.sql, slots, fixed: query.parameters };
       byAdapter.set(adapter, compiled);
     }

@@ -44,7 +44,9 @@ export function rowBuilder(columns: string[]): (values: unknown[]) => Record<str
   if (columns.includes('__proto__')) {
     return (values) => {
       const row: Record<string, unknown> = {};
-      columns.forEach((name, i) => Object.defineProperty(row, name, { value: values[i], enumerable: true, writable: true, configurable: true }));
+      columns.forEach((name, i) =>
+        Object.defineProperty(row, name, { value: values[i], enumerable: true, writable: true, configurable: true }),
+      );
       return row;
     };
   }
@@ -96,7 +98,9 @@ export class CachedStatementDatabase implements SqliteDatabase {
     let reader = this.#rawReaders.get(sql);
     if (reader === undefined) {
       const statement = this.#raw.prepare<unknown[], unknown[]>(sql);
-      reader = statement.reader ? { statement: statement.raw(true), toRow: rowBuilder(statement.columns().map((c) => c.name)) } : null;
+      reader = statement.reader
+        ? { statement: statement.raw(true), toRow: rowBuilder(statement.columns().map((c) => c.name)) }
+        : null;
       this.#rawReaders.set(sql, reader);
     }
     return reader;
@@ -127,7 +131,10 @@ export class DatabaseInUseError extends Error {
  * of a small query's cost), and the WAL index lives in this process's memory. The price is that no other
  * process, not even the sqlite3 shell, can open the file meanwhile; `shared` keeps normal locking.
  */
-export function openSqlite(file: string, options: { shared?: boolean; busyTimeoutMs?: number } = {}): BetterSqlite3.Database {
+export function openSqlite(
+  file: string,
+  options: { shared?: boolean; busyTimeoutMs?: number } = {},
+): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
   try {
     raw.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);

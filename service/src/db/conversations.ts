@@ -26,7 +26,18 @@ export async function listConversation(db: Db, petId: number, finderId?: number)
     .selectFrom('messages as m')
     .innerJoin('finders as f', 'f.id', 'm.finder_id')
     .innerJoin('users as u', 'u.id', 'm.owner_id')
-    .select(['m.id', 'm.pet_id', 'm.finder_id', 'f.name', 'f.contact', 'm.owner_id', 'u.first_name', 'm.sender_type', 'm.content', 'm.created_at'])
+    .select([
+      'm.id',
+      'm.pet_id',
+      'm.finder_id',
+      'f.name',
+      'f.contact',
+      'm.owner_id',
+      'u.first_name',
+      'm.sender_type',
+      'm.content',
+      'm.created_at',
+    ])
     .where('m.pet_id', '=', petId);
   if (finderId !== undefined) query = query.where('m.finder_id', '=', finderId);
   const rows = await query.orderBy('m.created_at', 'desc').orderBy('m.id', 'desc').limit(CONVERSATION_LIMIT).execute();

@@ -10,7 +10,13 @@ export async function findDeviceBySerial(db: Db, serialNumber: string): Promise<
 
 export async function createDevice(
   db: Db,
-  device: { serialNumber: string; deviceKeyHash: string; petId: number | null; battery?: number | null; createdAt: string },
+  device: {
+    serialNumber: string;
+    deviceKeyHash: string;
+    petId: number | null;
+    battery?: number | null;
+    createdAt: string;
+  },
 ): Promise<number> {
   const row = await db
     .insertInto('devices')
@@ -28,7 +34,12 @@ export async function createDevice(
 
 /** Serial numbers of the trackers that no pet wears, in order. */
 export async function listFreeSerials(db: Db): Promise<string[]> {
-  const rows = await db.selectFrom('devices').select('serial_number').where('pet_id', 'is', null).orderBy('serial_number').execute();
+  const rows = await db
+    .selectFrom('devices')
+    .select('serial_number')
+    .where('pet_id', 'is', null)
+    .orderBy('serial_number')
+    .execute();
   return rows.map((r) => r.serial_number);
 }
 
@@ -46,12 +57,21 @@ class PairingLost extends Error {
 export async function pairDevice(db: Db, petId: number, serialNumber: string): Promise<PairingOutcome> {
   try {
     return await db.transaction().execute(async (trx) => {
-      const device = await trx.selectFrom('devices').select(['id', 'pet_id']).where('serial_number', '=', serialNumber).executeTakeFirst();
+      const device = await trx
+        .selectFrom('devices')
+        .select(['id', 'pet_id'])
+        .where('serial_number', '=', serialNumber)
+        .executeTakeFirst();
       if (!device) return 'unknown';
       if (device.pet_id === petId) return 'unchanged';
       if (device.pet_id !== null) return 'taken';
       await trx.updateTable('devices').set({ pet_id: null }).where('pet_id', '=', petId).execute();
-      const result = await trx.updateTable('devices').set({ pet_id: petId }).where('id', '=', device.id).where('pet_id', 'is', null).executeTakeFirst();
+      const result = await trx
+        .updateTable('devices')
+        .set({ pet_id: petId })
+        .where('id', '=', device.id)
+        .where('pet_id', 'is', null)
+        .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) throw new PairingLost();
       return 'paired';
     });

@@ -27,12 +27,21 @@ export interface FinderRecord {
 
 /** The finder whose token hashes to `tokenHash`, or undefined. */
 export async function findFinderByTokenHash(db: Db, tokenHash: string): Promise<FinderRecord | undefined> {
-  const row = await db.selectFrom('finders').select(['id', 'pet_id', 'name', 'contact']).where('token_hash', '=', tokenHash).executeTakeFirst();
+  const row = await db
+    .selectFrom('finders')
+    .select(['id', 'pet_id', 'name', 'contact'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
   return row && { id: row.id, petId: row.pet_id, name: row.name, contact: row.contact };
 }
 
 /** True when the finder registered about this pet. */
 export async function isFinderOfPet(db: Db, finderId: number, petId: number): Promise<boolean> {
-  const row = await db.selectFrom('finders').select('id').where('id', '=', finderId).where('pet_id', '=', petId).executeTakeFirst();
+  const row = await db
+    .selectFrom('finders')
+    .select('id')
+    .where('id', '=', finderId)
+    .where('pet_id', '=', petId)
+    .executeTakeFirst();
   return row !== undefined;
 }

@@ -58,5 +58,7 @@ export async function findPetForFinder(db: Db, petId: number): Promise<PetForFin
     .select(['p.id', 'p.name', 'p.status', 'p.user_id', 'u.first_name'])
     .where('p.id', '=', petId)
     .executeTakeFirst();
-  return row && { id: row.id, name: row.name, status: row.status, ownerId: row.user_id, ownerFirstName: row.first_name };
+  return (
+    row && { id: row.id, name: row.name, status: row.status, ownerId: row.user_id, ownerFirstName: row.first_name }
+  );
 }

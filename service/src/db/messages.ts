@@ -4,7 +4,14 @@ export type SenderType = 'guest' | 'owner';
 
 export async function createMessage(
   db: Db,
-  message: { petId: number; finderId: number; ownerId: number; senderType: SenderType; content: string; createdAt: string },
+  message: {
+    petId: number;
+    finderId: number;
+    ownerId: number;
+    senderType: SenderType;
+    content: string;
+    createdAt: string;
+  },
 ): Promise<number> {
   const row = await db
     .insertInto('messages')
@@ -49,7 +56,19 @@ function finderMessagesTo(db: Db, ownerId: number) {
 export async function listFinderMessagesOfOwner(db: Db, ownerId: number, limit: number): Promise<FinderMessageItem[]> {
   const rows = await finderMessagesTo(db, ownerId)
     .innerJoin('finders as f', 'f.id', 'm.finder_id')
-    .select(['m.id', 'm.pet_id', 'p.name as pet_name', 'm.finder_id', 'f.name as finder_name', 'f.contact', 'm.owner_id', 'm.sender_type', 'm.content', 'm.is_read', 'm.created_at'])
+    .select([
+      'm.id',
+      'm.pet_id',
+      'p.name as pet_name',
+      'm.finder_id',
+      'f.name as finder_name',
+      'f.contact',
+      'm.owner_id',
+      'm.sender_type',
+      'm.content',
+      'm.is_read',
+      'm.created_at',
+    ])
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
     .limit(limit)

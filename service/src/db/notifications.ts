@@ -76,6 +76,11 @@ export async function markNotificationRead(db: Db, userId: number, notificationI
 
 /** Marks every notification of the owner read; answers how many were unread. */
 export async function markAllNotificationsRead(db: Db, userId: number): Promise<number> {
-  const result = await db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).where('is_read', '=', 0).executeTakeFirst();
+  const result = await db
+    .updateTable('notifications')
+    .set({ is_read: 1 })
+    .where('user_id', '=', userId)
+    .where('is_read', '=', 0)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }

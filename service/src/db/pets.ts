@@ -54,7 +54,18 @@ const petsOfUser = compileOnce((db: Db, userId: number) =>
   db
     .selectFrom('pets as p')
     .leftJoin('devices as d', 'd.pet_id', 'p.id')
-    .select(['p.id', 'p.user_id', 'p.name', 'p.type', 'p.breed', 'p.age_months', 'p.image_file', 'p.qr_file', 'p.status', 'd.serial_number'])
+    .select([
+      'p.id',
+      'p.user_id',
+      'p.name',
+      'p.type',
+      'p.breed',
+      'p.age_months',
+      'p.image_file',
+      'p.qr_file',
+      'p.status',
+      'd.serial_number',
+    ])
     .where('p.user_id', '=', userId)
     .orderBy('p.id'),
 );
@@ -76,7 +87,9 @@ export async function listPetsOfUser(db: Db, userId: number): Promise<OwnedPet[]
   }));
 }
 
-const petOwner = compileOnce((db: Db, petId: number) => db.selectFrom('pets').select('user_id').where('id', '=', petId));
+const petOwner = compileOnce((db: Db, petId: number) =>
+  db.selectFrom('pets').select('user_id').where('id', '=', petId),
+);
 
 /** The pet's owner, or undefined when there is no such pet. */
 export async function findPetOwnerId(db: Db, petId: number): Promise<number | undefined> {
@@ -85,8 +98,15 @@ export async function findPetOwnerId(db: Db, petId: number): Promise<number | un
 }
 
 /** The pet's name and picture file (null when it has none), or undefined when there is no such pet. */
-export async function findPetPicture(db: Db, petId: number): Promise<{ id: number; name: string; imageFile: string | null } | undefined> {
-  const row = await db.selectFrom('pets').select(['id', 'name', 'image_file']).where('id', '=', petId).executeTakeFirst();
+export async function findPetPicture(
+  db: Db,
+  petId: number,
+): Promise<{ id: number; name: string; imageFile: string | null } | undefined> {
+  const row = await db
+    .selectFrom('pets')
+    .select(['id', 'name', 'image_file'])
+    .where('id', '=', petId)
+    .executeTakeFirst();
   return row && { id: row.id, name: row.name, imageFile: row.image_file };
 }
 
@@ -113,7 +133,11 @@ export async function changePetStatus(db: Db, petId: number, status: string, now
  */
 export async function deletePetAndData(db: Db, petId: number): Promise<PetPictures | undefined> {
   return db.transaction().execute(async (trx) => {
-    const pet = await trx.selectFrom('pets').select(['image_file', 'qr_file']).where('id', '=', petId).executeTakeFirst();
+    const pet = await trx
+      .selectFrom('pets')
+      .select(['image_file', 'qr_file'])
+      .where('id', '=', petId)
+      .executeTakeFirst();
     if (!pet) return undefined;
     await trx.deleteFrom('messages').where('pet_id', '=', petId).execute();
     await trx.deleteFrom('finders').where('pet_id', '=', petId).execute();
@@ -143,16 +167,33 @@ export async function findPetByTagCode(db: Db, tagCode: string): Promise<TaggedP
     .select(['id', 'name', 'image_file', 'status', 'missing_since'])
     .where('tag_code', '=', tagCode)
     .executeTakeFirst();
-  return row && { id: row.id, name: row.name, imageFile: row.image_file, status: row.status, missingSince: row.missing_since };
+  return (
+    row && {
+      id: row.id,
+      name: row.name,
+      imageFile: row.image_file,
+      status: row.status,
+      missingSince: row.missing_since,
+    }
+  );
 }
 
 /** Gives a pet its pictures after they were written (the demo data draws them after its pets exist). */
 export async function setPetPictures(db: Db, petId: number, pictures: PetPictures): Promise<void> {
-  await db.updateTable('pets').set({ image_file: pictures.imageFile, qr_file: pictures.qrFile }).where('id', '=', petId).execute();
+  await db
+    .updateTable('pets')
+    .set({ image_file: pictures.imageFile, qr_file: pictures.qrFile })
+    .where('id', '=', petId)
+    .execute();
 }
 
 /** The owner's pets with their tag codes (for drawing their collar tags). */
 export async function listPetTags(db: Db, userId: number): Promise<{ id: number; name: string; tagCode: string }[]> {
-  const rows = await db.selectFrom('pets').select(['id', 'name', 'tag_code']).where('user_id', '=', userId).orderBy('id').execute();
+  const rows = await db
+    .selectFrom('pets')
+    .select(['id', 'name', 'tag_code'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
   return rows.map((r) => ({ id: r.id, name: r.name, tagCode: r.tag_code }));
 }

@@ -39,7 +39,14 @@ export async function findSafeZone(db: Db, petId: number): Promise<SafeZone | un
     .select(['pet_id', 'center_latitude', 'center_longitude', 'radius_meters'])
     .where('pet_id', '=', petId)
     .executeTakeFirst();
-  return row && { petId: row.pet_id, centerLatitude: row.center_latitude, centerLongitude: row.center_longitude, radiusMeters: row.radius_meters };
+  return (
+    row && {
+      petId: row.pet_id,
+      centerLatitude: row.center_latitude,
+      centerLongitude: row.center_longitude,
+      radiusMeters: row.radius_meters,
+    }
+  );
 }
 
 export interface ZonedPet {
@@ -58,17 +65,32 @@ const zonedPets = compileOnce((db: Db, userId: number) =>
     .innerJoin('safe_zones as z', 'z.pet_id', 'p.id')
     .innerJoin('devices as d', 'd.pet_id', 'p.id')
     .leftJoin('tracker_latest as l', (join) => join.onRef('l.device_id', '=', 'd.id').onRef('l.pet_id', '=', 'p.id'))
-    .select(['p.id', 'p.name', 'z.center_latitude', 'z.center_longitude', 'z.radius_meters', 'l.latitude', 'l.longitude'])
+    .select([
+      'p.id',
+      'p.name',
+      'z.center_latitude',
+      'z.center_longitude',
+      'z.radius_meters',
+      'l.latitude',
+      'l.longitude',
+    ])
     .where('p.user_id', '=', userId)
     .orderBy('p.id'),
 );
 
 export function zonedPetsOfUser(db: Db, userId: number): MaybePromise<ZonedPet[]> {
-  return andThen(zonedPets(db, userId), (rows) => rows.map((r) => ({
-    petId: r.id,
-    petName: r.name,
-    zone: { petId: r.id, centerLatitude: r.center_latitude, centerLongitude: r.center_longitude, radiusMeters: r.radius_meters },
-    latitude: r.latitude,
-    longitude: r.longitude,
-  })));
+  return andThen(zonedPets(db, userId), (rows) =>
+    rows.map((r) => ({
+      petId: r.id,
+      petName: r.name,
+      zone: {
+        petId: r.id,
+        centerLatitude: r.center_latitude,
+        centerLongitude: r.center_longitude,
+        radiusMeters: r.radius_meters,
+      },
+      latitude: r.latitude,
+      longitude: r.longitude,
+    })),
+  );
 }

@@ -28,19 +28,37 @@ export async function createSession(
 
 // Every owner request looks its token up.
 const activeSession = compileOnce((db: Db, tokenHash: string, now: string) =>
-  db.selectFrom('sessions').select(['id', 'user_id', 'expires_at']).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).where('expires_at', '>', now),
+  db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'expires_at'])
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now),
 );
 
 /** The session for this token hash when it is neither revoked nor expired at `now`. */
 export function findActiveSession(db: Db, tokenHash: string, now: string): MaybePromise<ActiveSession | undefined> {
-  return andThen(activeSession(db, tokenHash, now), ([row]) => row && { id: row.id, userId: row.user_id, expiresAt: row.expires_at });
+  return andThen(
+    activeSession(db, tokenHash, now),
+    ([row]) => row && { id: row.id, userId: row.user_id, expiresAt: row.expires_at },
+  );
 }
 
 export async function revokeSession(db: Db, sessionId: number, now: string): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** Ends every live session of the user (after a password change). */
 export async function revokeSessionsOfUser(db: Db, userId: number, now: string): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }

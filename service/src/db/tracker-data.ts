@@ -14,12 +14,25 @@ export interface TrackerData {
 }
 
 function hasReading(data: TrackerData): boolean {
-  return data.heartRate !== undefined || data.temperature !== undefined || data.motion !== undefined || data.battery !== undefined;
+  return (
+    data.heartRate !== undefined ||
+    data.temperature !== undefined ||
+    data.motion !== undefined ||
+    data.battery !== undefined
+  );
 }
 
 /** Keeps the pairing's newest values beside the history; a value that did not come keeps the one before. */
-async function updateLatest(trx: Db, device: { id: number; petId: number }, data: TrackerData, recordedAt: string): Promise<void> {
-  const position = data.latitude !== undefined && data.longitude !== undefined ? { latitude: data.latitude, longitude: data.longitude } : null;
+async function updateLatest(
+  trx: Db,
+  device: { id: number; petId: number },
+  data: TrackerData,
+  recordedAt: string,
+): Promise<void> {
+  const position =
+    data.latitude !== undefined && data.longitude !== undefined
+      ? { latitude: data.latitude, longitude: data.longitude }
+      : null;
   const reading = hasReading(data);
   if (!position && !reading) return;
   await trx
@@ -64,7 +77,13 @@ export async function recordTrackerData(
     if (data.latitude !== undefined && data.longitude !== undefined) {
       await trx
         .insertInto('positions')
-        .values({ device_id: device.id, pet_id: device.petId, latitude: data.latitude, longitude: data.longitude, recorded_at: recordedAt })
+        .values({
+          device_id: device.id,
+          pet_id: device.petId,
+          latitude: data.latitude,
+          longitude: data.longitude,
+          recorded_at: recordedAt,
+        })
         .execute();
     }
     if (hasReading(data)) {
@@ -130,28 +149,40 @@ const latestPositions = compileOnce((db: Db, userId: number) =>
 );
 
 const latestReadings = compileOnce((db: Db, userId: number) =>
-  trackedPetsOf(db, userId).select(['p.id', 'p.name', 'd.serial_number', 'l.heart_rate', 'l.temperature', 'l.motion', 'l.reading_at']),
+  trackedPetsOf(db, userId).select([
+    'p.id',
+    'p.name',
+    'd.serial_number',
+    'l.heart_rate',
+    'l.temperature',
+    'l.motion',
+    'l.reading_at',
+  ]),
 );
 
 export function latestPositionsOfUser(db: Db, userId: number): MaybePromise<LatestPosition[]> {
-  return andThen(latestPositions(db, userId), (rows) => rows.map((r) => ({
-    petId: r.id,
-    petName: r.name,
-    deviceSerial: r.serial_number,
-    latitude: r.latitude,
-    longitude: r.longitude,
-    positionAt: r.position_at,
-  })));
+  return andThen(latestPositions(db, userId), (rows) =>
+    rows.map((r) => ({
+      petId: r.id,
+      petName: r.name,
+      deviceSerial: r.serial_number,
+      latitude: r.latitude,
+      longitude: r.longitude,
+      positionAt: r.position_at,
+    })),
+  );
 }
 
 export function latestReadingsOfUser(db: Db, userId: number): MaybePromise<LatestReading[]> {
-  return andThen(latestReadings(db, userId), (rows) => rows.map((r) => ({
-    petId: r.id,
-    petName: r.name,
-    deviceSerial: r.serial_number,
-    heartRate: r.heart_rate,
-    temperature: r.temperature,
-    motion: r.motion,
-    readingAt: r.reading_at,
-  })));
+  return andThen(latestReadings(db, userId), (rows) =>
+    rows.map((r) => ({
+      petId: r.id,
+      petName: r.name,
+      deviceSerial: r.serial_number,
+      heartRate: r.heart_rate,
+      temperature: r.temperature,
+      motion: r.motion,
+      readingAt: r.reading_at,
+    })),
+  );
 }

@@ -37,7 +37,11 @@ export async function findUserById(db: Db, id: number): Promise<User | undefined
 }
 
 export async function setUserPassword(db: Db, id: number, password: { hash: string; salt: string }): Promise<void> {
-  await db.updateTable('users').set({ password_hash: password.hash, password_salt: password.salt }).where('id', '=', id).execute();
+  await db
+    .updateTable('users')
+    .set({ password_hash: password.hash, password_salt: password.salt })
+    .where('id', '=', id)
+    .execute();
 }
 
 export interface ProfileChanges {

@@ -70,11 +70,14 @@ function parseDecimal(value: string): number | null {
 }
 
 /** The zone to store, or why the values are refused. */
-export function checkZone(body: Pick<SaveBody, 'centerLatitude' | 'centerLongitude' | 'radius'>): { refusal: string } | { zone: Omit<SafeZone, 'petId'> } {
+export function checkZone(
+  body: Pick<SaveBody, 'centerLatitude' | 'centerLongitude' | 'radius'>,
+): { refusal: string } | { zone: Omit<SafeZone, 'petId'> } {
   const latitude = parseDecimal(body.centerLatitude);
   const longitude = parseDecimal(body.centerLongitude);
   const radius = parseDecimal(body.radius);
-  if (latitude === null || !(latitude >= -90 && latitude <= 90)) return { refusal: 'The centre latitude must be a number between -90 and 90.' };
+  if (latitude === null || !(latitude >= -90 && latitude <= 90))
+    return { refusal: 'The centre latitude must be a number between -90 and 90.' };
   if (longitude === null || !(longitude >= -180 && longitude <= 180)) {
     return { refusal: 'The centre longitude must be a number between -180 and 180.' };
   }
@@ -87,19 +90,33 @@ export function checkZone(body: Pick<SaveBody, 'centerLatitude' | 'centerLongitu
 export const boundariesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get<{ Querystring: UserQuery }>(
     '/boundaryalert.php',
-    { schema: { querystring: userQuerySchema, response: violationsResponse }, config: { envelope: 'success' }, logLevel: POLL_LOG_LEVEL, ...ownerChecks(ctx, 'query') },
+    {
+      schema: { querystring: userQuerySchema, response: violationsResponse },
+      config: { envelope: 'success' },
+      logLevel: POLL_LOG_LEVEL,
+      ...ownerChecks(ctx, 'query'),
+    },
     (request) => andThen(zonedPetsOfUser(ctx.db, Number(request.query.userID)), violationsAnswer),
   );
 
   app.get<{ Querystring: PetQuery }>(
     '/check_boundaries.php',
-    { schema: { querystring: petQuerySchema, response: boundaryResponse }, config: { envelope: 'success' }, ...ownPetChecks(ctx, 'query') },
+    {
+      schema: { querystring: petQuerySchema, response: boundaryResponse },
+      config: { envelope: 'success' },
+      ...ownPetChecks(ctx, 'query'),
+    },
     async (request) => {
       const zone = await findSafeZone(ctx.db, Number(request.query.petID));
       return {
         success: true,
         boundary: zone
-          ? { PetID: zone.petId, CenterLatitude: zone.centerLatitude, CenterLongitude: zone.centerLongitude, Radius: zone.radiusMeters }
+          ? {
+              PetID: zone.petId,
+              CenterLatitude: zone.centerLatitude,
+              CenterLongitude: zone.centerLongitude,
+              Radius: zone.radiusMeters,
+            }
           : null,
       };
     },
@@ -124,10 +141,19 @@ function violationsAnswer(pets: ZonedPet[]) {
     // A pet whose tracker has not reported a position yet cannot be outside.
     if (pet.latitude === null || pet.longitude === null) continue;
     const position = { latitude: pet.latitude, longitude: pet.longitude };
-    const zone = { center: { latitude: pet.zone.centerLatitude, longitude: pet.zone.centerLongitude }, radiusMeters: pet.zone.radiusMeters };
+    const zone = {
+      center: { latitude: pet.zone.centerLatitude, longitude: pet.zone.centerLongitude },
+      radiusMeters: pet.zone.radiusMeters,
+    };
     const excess = zoneExcessMeters(position, zone);
     if (excess !== null) {
-      violations.push({ PetID: pet.petId, PetName: pet.petName, ExceededBy: excess, CurrentLat: position.latitude, CurrentLng: position.longitude });
+      violations.push({
+        PetID: pet.petId,
+        PetName: pet.petName,
+        ExceededBy: excess,
+        CurrentLat: position.latitude,
+        CurrentLng: position.longitude,
+      });
     }
   }
   return { success: true, violations };

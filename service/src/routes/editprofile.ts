@@ -21,7 +21,8 @@ interface ProfileForm {
   photo: Buffer | null;
 }
 
-const errorCode = (error: unknown) => (typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined);
+const errorCode = (error: unknown) =>
+  typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 
 async function readProfileForm(request: FastifyRequest): Promise<ProfileForm> {
   const fields: Record<string, string> = {};
@@ -29,7 +30,8 @@ async function readProfileForm(request: FastifyRequest): Promise<ProfileForm> {
   try {
     for await (const part of request.parts({ limits: PROFILE_LIMITS })) {
       if (part.type === 'file') {
-        if (part.fieldname !== 'profileImage') throw new HttpError(400, `Unexpected file in field "${part.fieldname}".`);
+        if (part.fieldname !== 'profileImage')
+          throw new HttpError(400, `Unexpected file in field "${part.fieldname}".`);
         photo = await part.toBuffer();
       } else {
         if (part.valueTruncated) throw new HttpError(400, `Field "${part.fieldname}" is too long.`);
@@ -63,7 +65,13 @@ export interface ProfileFields {
 
 /** The trimmed profile from the form's text fields, or why it is refused. */
 export function checkProfile(fields: Record<string, string>): { refusal: string } | { profile: ProfileFields } {
-  const profile: ProfileFields = { firstName: '', lastName: '', email: '', phoneNumber: '', address: (fields.address ?? '').trim() };
+  const profile: ProfileFields = {
+    firstName: '',
+    lastName: '',
+    email: '',
+    phoneNumber: '',
+    address: (fields.address ?? '').trim(),
+  };
   for (const key of Object.keys(PROFILE_FIELDS) as (keyof typeof PROFILE_FIELDS)[]) {
     const { label, limit } = PROFILE_FIELDS[key];
     const value = (fields[key] ?? '').trim();
@@ -81,7 +89,8 @@ export function checkProfile(fields: Record<string, string>): { refusal: string 
 async function editProfile(ctx: ServiceContext, request: FastifyRequest) {
   const { fields, photo } = await readProfileForm(request);
   if (fields.userID === undefined) throw new HttpError(400, 'Missing field "userID".');
-  if (!new RegExp(DECIMAL_ID_PATTERN).test(fields.userID)) throw new HttpError(400, 'Field "userID" must be a whole number.');
+  if (!new RegExp(DECIMAL_ID_PATTERN).test(fields.userID))
+    throw new HttpError(400, 'Field "userID" must be a whole number.');
   const userId = Number(fields.userID);
   if (userId !== currentSession(request).userId) throw new HttpError(403, NOT_YOUR_ACCOUNT);
 
@@ -97,7 +106,8 @@ async function editProfile(ctx: ServiceContext, request: FastifyRequest) {
   // A live session whose account is gone: sessions go with their user, so only a race gets here.
   if (!user) throw new HttpError(404, 'Account not found.');
 
-  const newPhoto = photo !== null && photoType !== null ? await storePicture(ctx.pictures.uploads, photo, photoType) : null;
+  const newPhoto =
+    photo !== null && photoType !== null ? await storePicture(ctx.pictures.uploads, photo, photoType) : null;
   try {
     await updateUserProfile(ctx.db, userId, {
       firstName: profile.firstName,

@@ -28,10 +28,30 @@ const minutesText = (minutes: number) => (minutes === 1 ? '1 minute' : `${minute
 const tooMany = (m: number) => `Too many requests from this network. Please try again in ${minutesText(m)}.`;
 
 // Per address. A guest conversation polls every 5 s, and many phones can share one carrier address.
-export const FINDER_READ_LIMIT: RateLimitRule = { name: 'finder-read', limit: 600, windowMs: 10 * MINUTE, message: tooMany };
-export const FINDER_REGISTER_LIMIT: RateLimitRule = { name: 'finder-register', limit: 20, windowMs: 60 * MINUTE, message: tooMany };
-export const FINDER_SEND_LIMIT: RateLimitRule = { name: 'finder-send', limit: 60, windowMs: 10 * MINUTE, message: tooMany };
-export const FINDER_NOTIFY_LIMIT: RateLimitRule = { name: 'finder-notify', limit: 20, windowMs: 60 * MINUTE, message: tooMany };
+export const FINDER_READ_LIMIT: RateLimitRule = {
+  name: 'finder-read',
+  limit: 600,
+  windowMs: 10 * MINUTE,
+  message: tooMany,
+};
+export const FINDER_REGISTER_LIMIT: RateLimitRule = {
+  name: 'finder-register',
+  limit: 20,
+  windowMs: 60 * MINUTE,
+  message: tooMany,
+};
+export const FINDER_SEND_LIMIT: RateLimitRule = {
+  name: 'finder-send',
+  limit: 60,
+  windowMs: 10 * MINUTE,
+  message: tooMany,
+};
+export const FINDER_NOTIFY_LIMIT: RateLimitRule = {
+  name: 'finder-notify',
+  limit: 20,
+  windowMs: 60 * MINUTE,
+  message: tooMany,
+};
 
 /** One message for a pet nobody may write about and for one that does not exist, so pet IDs cannot be probed. */
 export const PET_NOT_REPORTED = 'This pet is not reported lost or found.';
@@ -103,7 +123,10 @@ const messageRecord = {
 } as const;
 
 const guestConversationResponse = {
-  200: { type: 'object', properties: { success, finderId: integer, messages: { type: 'array', items: messageRecord } } },
+  200: {
+    type: 'object',
+    properties: { success, finderId: integer, messages: { type: 'array', items: messageRecord } },
+  },
 } as const;
 
 const ownerConversationResponse = {
@@ -111,7 +134,10 @@ const ownerConversationResponse = {
     type: 'object',
     properties: {
       success,
-      messages: { type: 'array', items: { ...messageRecord, properties: { ...messageRecord.properties, finderContact: text } } },
+      messages: {
+        type: 'array',
+        items: { ...messageRecord, properties: { ...messageRecord.properties, finderContact: text } },
+      },
     },
   },
 } as const;
@@ -167,7 +193,13 @@ interface FinderNotificationBody {
 const finderNotificationSchema = {
   type: 'object',
   required: ['userId', 'relatedPetId', 'title', 'message', 'notificationType'],
-  properties: { userId: id, relatedPetId: id, title: typed, message: typed, notificationType: { type: 'string', enum: FINDER_NOTIFICATION_TYPES } },
+  properties: {
+    userId: id,
+    relatedPetId: id,
+    title: typed,
+    message: typed,
+    notificationType: { type: 'string', enum: FINDER_NOTIFICATION_TYPES },
+  },
 } as const;
 
 const petQuery = { type: 'object', required: ['petId'], properties: { petId: decimalId } } as const;
@@ -183,7 +215,13 @@ interface OwnerMessageBody {
 const ownerMessageSchema = {
   type: 'object',
   required: ['petId', 'finderId', 'ownerId', 'messageContent'],
-  properties: { petId: id, finderId: id, ownerId: id, messageContent: typed, senderType: { type: 'string', enum: ['owner'] } },
+  properties: {
+    petId: id,
+    finderId: id,
+    ownerId: id,
+    messageContent: typed,
+    senderType: { type: 'string', enum: ['owner'] },
+  },
 } as const;
 
 /** The trimmed, checked text; a 400 refusal otherwise. */
@@ -270,7 +308,10 @@ export const guestdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app
       const pet = await findPetForFinder(ctx.db, petId);
       const ownConversation = request.finder !== null && request.finder.petId === petId;
       if (!pet || (!isReported(pet.status) && !ownConversation)) throw new HttpError(404, PET_NOT_REPORTED);
-      return { success: true, pet: { petId: pet.id, petName: pet.name, ownerId: pet.ownerId, ownerName: pet.ownerFirstName } };
+      return {
+        success: true,
+        pet: { petId: pet.id, petName: pet.name, ownerId: pet.ownerId, ownerName: pet.ownerFirstName },
+      };
     },
   );
 
@@ -286,7 +327,13 @@ export const guestdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app
       const contact = checked(request.body.finderContact, FINDER_CONTACT);
       const pet = await reportedPet(request.body.petId);
       const { token, tokenHash } = newFinderToken();
-      const finderId = await createFinder(ctx.db, { petId: pet.id, name, contact, tokenHash, createdAt: ctx.clock().toISOString() });
+      const finderId = await createFinder(ctx.db, {
+        petId: pet.id,
+        name,
+        contact,
+        tokenHash,
+        createdAt: ctx.clock().toISOString(),
+      });
       return reply.code(201).send({ success: true, finderId, finderToken: token, message: 'Your details were saved.' });
     },
   );
@@ -363,7 +410,8 @@ export const guestdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app
     },
   );
 
-  const petIdOf = (source: 'query' | 'body') => (request: FastifyRequest) => Number((request[source] as { petId: string | number }).petId);
+  const petIdOf = (source: 'query' | 'body') => (request: FastifyRequest) =>
+    Number((request[source] as { petId: string | number }).petId);
 
   app.get<{ Querystring: { petId: string } }>(
     '/messages.php',
@@ -376,7 +424,10 @@ export const guestdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app
     },
     async (request) => {
       const messages = await listConversation(ctx.db, Number(request.query.petId));
-      return { success: true, messages: messages.map((m) => ({ ...conversationRecord(m), finderContact: m.finderContact })) };
+      return {
+        success: true,
+        messages: messages.map((m) => ({ ...conversationRecord(m), finderContact: m.finderContact })),
+      };
     },
   );
 
@@ -387,7 +438,10 @@ export const guestdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app
       config: finderConfig,
       onRequest: limit(FINDER_SEND_LIMIT),
       preValidation: ctx.auth.requireSession,
-      preHandler: [ctx.auth.sameUser((request) => (request.body as OwnerMessageBody).ownerId), ctx.auth.ownPet(petIdOf('body'))],
+      preHandler: [
+        ctx.auth.sameUser((request) => (request.body as OwnerMessageBody).ownerId),
+        ctx.auth.ownPet(petIdOf('body')),
+      ],
     },
     async (request, reply) => {
       const body = request.body;

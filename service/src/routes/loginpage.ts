@@ -62,7 +62,13 @@ const logoutSchema = {
 export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@([A-Za-z0-9-]+\.)+[A-Za-z0-9-]{2,}$/;
 
 export const FIELD_LIMITS = { firstName: 50, lastName: 50, contactNumber: 20, email: 254, address: 255 } as const;
-const FIELD_LABELS = { firstName: 'First name', lastName: 'Last name', contactNumber: 'Contact number', email: 'Email', address: 'Address' } as const;
+const FIELD_LABELS = {
+  firstName: 'First name',
+  lastName: 'Last name',
+  contactNumber: 'Contact number',
+  email: 'Email',
+  address: 'Address',
+} as const;
 export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 128;
 

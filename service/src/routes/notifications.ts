@@ -3,7 +3,13 @@ import { NOT_YOUR_ACCOUNT, currentSession } from '../auth.js';
 import type { RouteOptions } from '../context.js';
 import { deviceStatusOfUser } from '../db/device-status.js';
 import { listFinderMessagesOfOwner, markAllFinderMessagesRead, markFinderMessageRead } from '../db/messages.js';
-import { LIST_LIMIT, createNotification, listNotificationsOfUser, markAllNotificationsRead, markNotificationRead } from '../db/notifications.js';
+import {
+  LIST_LIMIT,
+  createNotification,
+  listNotificationsOfUser,
+  markAllNotificationsRead,
+  markNotificationRead,
+} from '../db/notifications.js';
 import { findPetPicture } from '../db/pets.js';
 import { DECIMAL_ID_PATTERN, HttpError } from '../errors.js';
 import { locationText } from '../location-text.js';
@@ -49,7 +55,10 @@ interface ActionQuery {
 }
 
 /** The action the request names and its ID; 400 for an unknown action or a missing ID, 405 for the other method. */
-function resolveAction<T extends ActionTable>(actions: T, request: FastifyRequest): { action: keyof T & string; id: number } {
+function resolveAction<T extends ActionTable>(
+  actions: T,
+  request: FastifyRequest,
+): { action: keyof T & string; id: number } {
   const { action } = request.query as ActionQuery;
   if (!Object.hasOwn(actions, action)) {
     throw new HttpError(400, `Unknown action. Use action=${Object.keys(actions).join(', action=')}.`);
@@ -63,7 +72,10 @@ function resolveAction<T extends ActionTable>(actions: T, request: FastifyReques
   const source = (spec.method === 'GET' ? request.query : request.body) as Record<string, string> | undefined;
   const value = source?.[spec.field];
   if (value === undefined) {
-    throw new HttpError(400, spec.method === 'GET' ? `Missing query parameter "${spec.field}".` : `Missing field "${spec.field}".`);
+    throw new HttpError(
+      400,
+      spec.method === 'GET' ? `Missing query parameter "${spec.field}".` : `Missing field "${spec.field}".`,
+    );
   }
   const id = Number(value);
   if (spec.isUser && id !== currentSession(request).userId) throw new HttpError(403, NOT_YOUR_ACCOUNT);
@@ -72,7 +84,11 @@ function resolveAction<T extends ActionTable>(actions: T, request: FastifyReques
 
 const actionQuery = (actions: ActionTable) => {
   const ids = Object.fromEntries(Object.values(actions).map((spec) => [spec.field, decimalId]));
-  return { type: 'object', required: ['action'], properties: { action: { type: 'string', maxLength: 64 }, ...ids } } as const;
+  return {
+    type: 'object',
+    required: ['action'],
+    properties: { action: { type: 'string', maxLength: 64 }, ...ids },
+  } as const;
 };
 
 const actionForm = (actions: ActionTable) => {
@@ -185,7 +201,15 @@ export const notificationsRoutes: FastifyPluginAsync<RouteOptions> = async (app,
 
   app.post(
     '/notifications.php',
-    { schema: { querystring: actionQuery(NOTIFICATION_ACTIONS), body: actionForm(NOTIFICATION_ACTIONS), response: doneResponse }, config, ...checks },
+    {
+      schema: {
+        querystring: actionQuery(NOTIFICATION_ACTIONS),
+        body: actionForm(NOTIFICATION_ACTIONS),
+        response: doneResponse,
+      },
+      config,
+      ...checks,
+    },
     async (request) => {
       const { action, id } = resolveAction(NOTIFICATION_ACTIONS, request);
       const userId = currentSession(request).userId;
@@ -225,7 +249,11 @@ export const notificationsRoutes: FastifyPluginAsync<RouteOptions> = async (app,
 
   app.post(
     '/get_pet_messages.php',
-    { schema: { querystring: actionQuery(MESSAGE_ACTIONS), body: actionForm(MESSAGE_ACTIONS), response: doneResponse }, config, ...checks },
+    {
+      schema: { querystring: actionQuery(MESSAGE_ACTIONS), body: actionForm(MESSAGE_ACTIONS), response: doneResponse },
+      config,
+      ...checks,
+    },
     async (request) => {
       const { action, id } = resolveAction(MESSAGE_ACTIONS, request);
       const ownerId = currentSession(request).userId;
@@ -239,24 +267,29 @@ export const notificationsRoutes: FastifyPluginAsync<RouteOptions> = async (app,
   );
 
   // No user ID in the request: the token says whose trackers these are.
-  app.get('/get_device_data.php', { schema: { response: deviceDataResponse }, config: { envelope: 'success' }, ...checks }, async (request) => {
-    const devices = await deviceStatusOfUser(ctx.db, currentSession(request).userId);
-    return {
-      success: true,
-      devices: devices.map((d) => ({
-        DeviceID: d.deviceId,
-        PetID: d.petId,
-        PetName: d.petName,
-        HeartRate: d.heartRate,
-        MotionPattern: d.motion,
-        PetTemperature: d.temperature,
-        TrackingID: d.trackingId,
-        Location: locationText(d.position, d.zone),
-      })),
-    };
-  });
+  app.get(
+    '/get_device_data.php',
+    { schema: { response: deviceDataResponse }, config: { envelope: 'success' }, ...checks },
+    async (request) => {
+      const devices = await deviceStatusOfUser(ctx.db, currentSession(request).userId);
+      return {
+        success: true,
+        devices: devices.map((d) => ({
+          DeviceID: d.deviceId,
+          PetID: d.petId,
+          PetName: d.petName,
+          HeartRate: d.heartRate,
+          MotionPattern: d.motion,
+          PetTemperature: d.temperature,
+          TrackingID: d.trackingId,
+          Location: locationText(d.position, d.zone),
+        })),
+      };
+    },
+  );
 
-  const createField = (name: 'user_id' | 'pet_id') => (request: FastifyRequest) => Number((request.body as CreateBody)[name]);
+  const createField = (name: 'user_id' | 'pet_id') => (request: FastifyRequest) =>
+    Number((request.body as CreateBody)[name]);
   app.post<{ Body: CreateBody }>(
     '/create_notifications.php',
     {

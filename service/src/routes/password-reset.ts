@@ -42,7 +42,8 @@ const resetSchema = {
 export function resetRefusal(body: ResetBody): string | null {
   const email = body.email.trim();
   const password = body.password;
-  if (email === '' || password.trim() === '' || body['confirm-password'].trim() === '') return 'Please fill in all fields.';
+  if (email === '' || password.trim() === '' || body['confirm-password'].trim() === '')
+    return 'Please fill in all fields.';
   if (!EMAIL_PATTERN.test(email)) return 'Please enter a valid email address.';
   if (password !== body['confirm-password']) return 'Passwords do not match.';
   const length = [...password].length;

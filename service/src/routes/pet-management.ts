@@ -4,7 +4,15 @@ import { acceptMultipart } from '../body-parsing.js';
 import type { RouteOptions, ServiceContext } from '../context.js';
 import { changePetStatus, createPet, deletePetAndData, listPetsOfUser } from '../db/pets.js';
 import { DECIMAL_ID_PATTERN, HttpError } from '../errors.js';
-import { MAX_PICTURE_BYTES, newTagCode, removePictures, sniffImageType, storePicture, storeTagQr, tagLink } from '../pictures.js';
+import {
+  MAX_PICTURE_BYTES,
+  newTagCode,
+  removePictures,
+  sniffImageType,
+  storePicture,
+  storeTagQr,
+  tagLink,
+} from '../pictures.js';
 import { ownPetChecks, ownerChecks, userQuerySchema } from './owner-requests.js';
 import type { UserQuery } from './owner-requests.js';
 import { petRecord, petRecordProperties } from './pet-record.js';
@@ -52,7 +60,10 @@ interface DeleteBody {
 const deleteSchema = {
   type: 'object',
   required: ['userID', 'petID'],
-  properties: { userID: { type: 'string', pattern: DECIMAL_ID_PATTERN }, petID: { type: 'string', pattern: DECIMAL_ID_PATTERN } },
+  properties: {
+    userID: { type: 'string', pattern: DECIMAL_ID_PATTERN },
+    petID: { type: 'string', pattern: DECIMAL_ID_PATTERN },
+  },
 } as const;
 
 /** The add-pet form: a handful of short fields and at most one picture. */
@@ -76,8 +87,10 @@ export function checkNewPet(fields: Record<string, string>): { refusal: string }
   const values = { petName: '', petBreed: '', petType: '' };
   for (const key of Object.keys(FIELD_LABELS) as (keyof typeof FIELD_LABELS)[]) {
     const value = (fields[key] ?? '').trim();
-    if ([...value].length > TEXT_LIMIT) return { refusal: `${FIELD_LABELS[key]} is too long (at most ${TEXT_LIMIT} characters).` };
-    if (CONTROL_CHARACTERS.test(value)) return { refusal: `${FIELD_LABELS[key]} contains characters that are not allowed.` };
+    if ([...value].length > TEXT_LIMIT)
+      return { refusal: `${FIELD_LABELS[key]} is too long (at most ${TEXT_LIMIT} characters).` };
+    if (CONTROL_CHARACTERS.test(value))
+      return { refusal: `${FIELD_LABELS[key]} contains characters that are not allowed.` };
     values[key] = value;
   }
   if (values.petName === '') return { refusal: "Please enter the pet's name." };
@@ -93,7 +106,8 @@ interface AddPetForm {
   picture: Buffer | null;
 }
 
-const hasErrorCode = (error: unknown) => typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';
+const hasErrorCode = (error: unknown) =>
+  typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';
 
 /** Reads the whole form; limit errors go on to the error handler, a malformed body is a 400. */
 async function readAddPetForm(request: FastifyRequest): Promise<AddPetForm> {
@@ -123,7 +137,8 @@ async function addPet(ctx: ServiceContext, request: FastifyRequest) {
   for (const key of requiredFields) {
     if (fields[key] === undefined) throw new HttpError(400, `Missing field "${key}".`);
   }
-  if (!new RegExp(DECIMAL_ID_PATTERN).test(fields.userID)) throw new HttpError(400, 'Field "userID" must be a whole number.');
+  if (!new RegExp(DECIMAL_ID_PATTERN).test(fields.userID))
+    throw new HttpError(400, 'Field "userID" must be a whole number.');
   if (Number(fields.userID) !== currentSession(request).userId) throw new HttpError(403, NOT_YOUR_ACCOUNT);
 
   // The form shows a refusal's message only from a 200 answer.
@@ -137,7 +152,8 @@ async function addPet(ctx: ServiceContext, request: FastifyRequest) {
   const tagCode = newTagCode();
   const written = { imageFile: null as string | null, qrFile: null as string | null };
   try {
-    if (picture !== null && pictureType !== null) written.imageFile = await storePicture(ctx.pictures.uploads, picture, pictureType);
+    if (picture !== null && pictureType !== null)
+      written.imageFile = await storePicture(ctx.pictures.uploads, picture, pictureType);
     written.qrFile = await storeTagQr(ctx.pictures.qrcodes, tagLink(ctx.publicUrl, tagCode));
     const petId = await createPet(ctx.db, {
       userId: Number(fields.userID),
@@ -162,7 +178,11 @@ const capitalized = (word: string) => word.charAt(0).toUpperCase() + word.slice(
 export const petManagementRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get<{ Querystring: UserQuery }>(
     '/pets.php',
-    { schema: { querystring: userQuerySchema, response: petListResponse }, config: { envelope: 'status' }, ...ownerChecks(ctx, 'query') },
+    {
+      schema: { querystring: userQuerySchema, response: petListResponse },
+      config: { envelope: 'status' },
+      ...ownerChecks(ctx, 'query'),
+    },
     async (request) => {
       const pets = await listPetsOfUser(ctx.db, Number(request.query.userID));
       return {
@@ -192,7 +212,8 @@ export const petManagementRoutes: FastifyPluginAsync<RouteOptions> = async (app,
     async (request) => {
       const { petId, newStatus } = request.body;
       const changed = await changePetStatus(ctx.db, petId, newStatus, ctx.clock().toISOString());
-      if (!changed) return { status: 'success', unchanged: true, message: `The status is already "${capitalized(newStatus)}".` };
+      if (!changed)
+        return { status: 'success', unchanged: true, message: `The status is already "${capitalized(newStatus)}".` };
       return { status: 'success', message: `Status updated to "${capitalized(newStatus)}"` };
     },
   );
@@ -210,7 +231,10 @@ export const petManagementRoutes: FastifyPluginAsync<RouteOptions> = async (app,
         await removePictures(ctx.pictures.uploads, [pictures.imageFile]);
         await removePictures(ctx.pictures.qrcodes, [pictures.qrFile]);
       } catch (error) {
-        request.log.warn({ err: { type: (error as Error).name, code: (error as { code?: unknown }).code } }, 'pet picture not removed');
+        request.log.warn(
+          { err: { type: (error as Error).name, code: (error as { code?: unknown }).code } },
+          'pet picture not removed',
+        );
       }
       return { success: true, message: 'Pet deleted successfully' };
     },

@@ -20,7 +20,12 @@ const activityResponse = successListResponse('devices', {
 export const petsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get<{ Querystring: UserQuery }>(
     '/petactivity.php',
-    { schema: { querystring: userQuerySchema, response: activityResponse }, config: { envelope: 'success' }, logLevel: POLL_LOG_LEVEL, ...ownerChecks(ctx, 'query') },
+    {
+      schema: { querystring: userQuerySchema, response: activityResponse },
+      config: { envelope: 'success' },
+      logLevel: POLL_LOG_LEVEL,
+      ...ownerChecks(ctx, 'query'),
+    },
     (request) =>
       andThen(latestReadingsOfUser(ctx.db, Number(request.query.userID)), (readings) => ({
         success: true,

@@ -20,7 +20,12 @@ const trackingResponse = successListResponse('devices', {
 export const trackingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get<{ Querystring: UserQuery }>(
     '/get_tracking.php',
-    { schema: { querystring: userQuerySchema, response: trackingResponse }, config: { envelope: 'success' }, logLevel: POLL_LOG_LEVEL, ...ownerChecks(ctx, 'query') },
+    {
+      schema: { querystring: userQuerySchema, response: trackingResponse },
+      config: { envelope: 'success' },
+      logLevel: POLL_LOG_LEVEL,
+      ...ownerChecks(ctx, 'query'),
+    },
     (request) =>
       andThen(latestPositionsOfUser(ctx.db, Number(request.query.userID)), (positions) => ({
         success: true,

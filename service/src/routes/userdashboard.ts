@@ -43,7 +43,12 @@ const dashboardResponse = {
 export const userdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get<{ Querystring: UserQuery }>(
     '/userdashboard.php',
-    { schema: { querystring: userQuerySchema, response: dashboardResponse }, config: { envelope: 'success' }, logLevel: POLL_LOG_LEVEL, ...ownerChecks(ctx, 'query') },
+    {
+      schema: { querystring: userQuerySchema, response: dashboardResponse },
+      config: { envelope: 'success' },
+      logLevel: POLL_LOG_LEVEL,
+      ...ownerChecks(ctx, 'query'),
+    },
     (request) => andThen(findDashboard(ctx.db, Number(request.query.userID)), dashboardAnswer),
   );
 };

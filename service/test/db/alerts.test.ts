@@ -21,7 +21,10 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-const post = async (serialNumber: string, values: Partial<Record<'latitude' | 'longitude' | 'heartRate' | 'battery', number>>) => {
+const post = async (
+  serialNumber: string,
+  values: Partial<Record<'latitude' | 'longitude' | 'heartRate' | 'battery', number>>,
+) => {
   const res = await service.app.inject({
     method: 'POST',
     url: READINGS,
@@ -34,10 +37,21 @@ const post = async (serialNumber: string, values: Partial<Record<'latitude' | 'l
 /** A position `meters` from HOME towards the north-east. */
 const at = (meters: number) => offsetBy(HOME, meters, 45);
 
-const notifications = () => service.db.selectFrom('notifications').select(['user_id', 'pet_id', 'type', 'title', 'message', 'created_at']).orderBy('id').execute();
+const notifications = () =>
+  service.db
+    .selectFrom('notifications')
+    .select(['user_id', 'pet_id', 'type', 'title', 'message', 'created_at'])
+    .orderBy('id')
+    .execute();
 
 describe('boundary notifications', () => {
-  beforeEach(() => saveSafeZone(service.db, { petId, centerLatitude: HOME.latitude, centerLongitude: HOME.longitude, radiusMeters: 100 }, AT.toISOString()));
+  beforeEach(() =>
+    saveSafeZone(
+      service.db,
+      { petId, centerLatitude: HOME.latitude, centerLongitude: HOME.longitude, radiusMeters: 100 },
+      AT.toISOString(),
+    ),
+  );
 
   it('makes one per excursion: inside, outside, outside, inside, outside gives two', async () => {
     for (const meters of [20, 420, 600, 50, 300]) await post('DEV001', at(meters));
@@ -50,7 +64,10 @@ describe('boundary notifications', () => {
         message: 'Mochi has left the safe zone and is 320 m north-east of it.',
         created_at: AT.toISOString(),
       },
-      expect.objectContaining({ type: 'boundary', message: 'Mochi has left the safe zone and is 200 m north-east of it.' }),
+      expect.objectContaining({
+        type: 'boundary',
+        message: 'Mochi has left the safe zone and is 200 m north-east of it.',
+      }),
     ]);
   });
 
@@ -79,12 +96,20 @@ describe('battery notifications', () => {
         title: 'Battery Alert',
         message: 'The tracker on Mochi is low on battery (15%). Please charge it soon.',
       }),
-      expect.objectContaining({ type: 'battery', message: 'The tracker on Mochi is low on battery (12%). Please charge it soon.' }),
+      expect.objectContaining({
+        type: 'battery',
+        message: 'The tracker on Mochi is low on battery (12%). Please charge it soon.',
+      }),
     ]);
   });
 
   it('says nothing about a tracker that no pet wears', async () => {
-    await createDevice(service.db, { serialNumber: 'DEV009', deviceKeyHash: sha256Hex(KEY), petId: null, createdAt: AT.toISOString() });
+    await createDevice(service.db, {
+      serialNumber: 'DEV009',
+      deviceKeyHash: sha256Hex(KEY),
+      petId: null,
+      createdAt: AT.toISOString(),
+    });
     await post('DEV009', { battery: 5 });
     expect(await notifications()).toEqual([]);
   });

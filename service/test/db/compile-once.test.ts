@@ -33,12 +33,41 @@ describe('compileOnce', () => {
     const { db } = handle;
     users = [];
     for (const name of ['A', 'B']) {
-      const user = { first_name: name, last_name: 'X', email: `${name}@x.example`, contact_number: '1', image_file: null, password_hash: 'h', password_salt: 's', created_at: AT };
+      const user = {
+        first_name: name,
+        last_name: 'X',
+        email: `${name}@x.example`,
+        contact_number: '1',
+        image_file: null,
+        password_hash: 'h',
+        password_salt: 's',
+        created_at: AT,
+      };
       users.push(await createUser(db, user));
     }
-    for (const [userId, name, ageMonths] of [[users[0], 'Rex', 12], [users[0], 'Mia', null], [users[1], 'Bo', 3]] as const) {
-      const petId = await createPet(db, { userId, name, type: '', breed: '', ageMonths, imageFile: null, qrFile: null, tagCode: name, status: 'active', missingSince: null, createdAt: AT });
-      if (name === 'Rex') await db.insertInto('devices').values({ serial_number: 'SN-1', device_key_hash: 'k', pet_id: petId, created_at: AT }).execute();
+    for (const [userId, name, ageMonths] of [
+      [users[0], 'Rex', 12],
+      [users[0], 'Mia', null],
+      [users[1], 'Bo', 3],
+    ] as const) {
+      const petId = await createPet(db, {
+        userId,
+        name,
+        type: '',
+        breed: '',
+        ageMonths,
+        imageFile: null,
+        qrFile: null,
+        tagCode: name,
+        status: 'active',
+        missingSince: null,
+        createdAt: AT,
+      });
+      if (name === 'Rex')
+        await db
+          .insertInto('devices')
+          .values({ serial_number: 'SN-1', device_key_hash: 'k', pet_id: petId, created_at: AT })
+          .execute();
     }
   });
   afterEach(async () => {
@@ -48,7 +77,12 @@ describe('compileOnce', () => {
 
   it('answers what Kysely answers, with each call’s values in their places', async () => {
     const { db } = handle;
-    for (const [userId, minimumId] of [[users[0], 0], [users[1], 0], [users[0], 2], [999, 0]]) {
+    for (const [userId, minimumId] of [
+      [users[0], 0],
+      [users[1], 0],
+      [users[0], 2],
+      [999, 0],
+    ]) {
       const expected = await petsWithSerial(db, userId, minimumId).execute();
       expect(await compiled(db, userId, minimumId)).toEqual(expected);
     }
@@ -71,7 +105,19 @@ describe('compileOnce', () => {
     let inserted!: () => void;
     const insertDone = new Promise<void>((resolve) => (inserted = resolve));
     const transaction = db.transaction().execute(async (trx) => {
-      await createPet(trx, { userId: users[1], name: 'Zed', type: '', breed: '', ageMonths: 1, imageFile: null, qrFile: null, tagCode: 'Zed', status: 'active', missingSince: null, createdAt: AT });
+      await createPet(trx, {
+        userId: users[1],
+        name: 'Zed',
+        type: '',
+        breed: '',
+        ageMonths: 1,
+        imageFile: null,
+        qrFile: null,
+        tagCode: 'Zed',
+        status: 'active',
+        missingSince: null,
+        createdAt: AT,
+      });
       inserted();
       await gate;
       throw new Error('roll back');

@@ -4,7 +4,13 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CachedStatementDatabase, DatabaseInUseError, migrateToLatest, openDatabase, openSqlite } from '../../src/db/connection.js';
+import {
+  CachedStatementDatabase,
+  DatabaseInUseError,
+  migrateToLatest,
+  openDatabase,
+  openSqlite,
+} from '../../src/db/connection.js';
 import { isUniqueViolation } from '../../src/db/errors.js';
 import { createUser } from '../../src/db/users.js';
 
@@ -22,7 +28,9 @@ describe('CachedStatementDatabase', () => {
   it('prepares each SQL text once and reuses the statement', async () => {
     const raw = new BetterSqlite3(':memory:');
     const prepare = vi.spyOn(raw, 'prepare');
-    const db = new Kysely<{ t: { n: number } }>({ dialect: new SqliteDialect({ database: new CachedStatementDatabase(raw) }) });
+    const db = new Kysely<{ t: { n: number } }>({
+      dialect: new SqliteDialect({ database: new CachedStatementDatabase(raw) }),
+    });
     await db.schema.createTable('t').addColumn('n', 'integer').execute();
     for (const n of [1, 2, 3]) await db.insertInto('t').values({ n }).execute();
     const select = () => db.selectFrom('t').select('n').where('n', '>', 1).execute();
@@ -81,9 +89,23 @@ describe('SQLite set-up', () => {
       .values({ token_hash: 'x', user_id: 999, created_at: user.created_at, expires_at: user.created_at })
       .execute();
     await expect(orphan).rejects.toThrow(/FOREIGN KEY/);
-    const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' order by name`.execute(handle.db);
+    const tables = await sql<{
+      name: string;
+    }>`select name from sqlite_master where type = 'table' order by name`.execute(handle.db);
     expect(tables.rows.map((r) => r.name)).toEqual(
-      expect.arrayContaining(['users', 'sessions', 'pets', 'devices', 'positions', 'readings', 'safe_zones', 'notifications', 'finders', 'messages', 'rate_limits']),
+      expect.arrayContaining([
+        'users',
+        'sessions',
+        'pets',
+        'devices',
+        'positions',
+        'readings',
+        'safe_zones',
+        'notifications',
+        'finders',
+        'messages',
+        'rate_limits',
+      ]),
     );
     await handle.close();
   });

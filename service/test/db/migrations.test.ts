@@ -28,7 +28,12 @@ describe('0002-tracker-latest', () => {
     const { petId } = await petWithTracker(db, owner, 'Mochi', 'DEV001');
     const { petId: earlierPet } = await petWithTracker(db, owner, 'Luna');
     const device = (await db.selectFrom('devices').select('id').executeTakeFirstOrThrow()).id;
-    const unpaired = await createDevice(db, { serialNumber: 'DEV002', deviceKeyHash: 'x', petId: null, createdAt: 'x' });
+    const unpaired = await createDevice(db, {
+      serialNumber: 'DEV002',
+      deviceKeyHash: 'x',
+      petId: null,
+      createdAt: 'x',
+    });
     const at = (minute: number) => `2026-03-01T08:${String(minute).padStart(2, '0')}:00.000Z`;
     await db
       .insertInto('positions')

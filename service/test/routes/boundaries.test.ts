@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordTrackerData } from '../../src/db/tracker-data.js';
 import { saveSafeZone } from '../../src/db/safe-zones.js';
 import { offsetBy } from '../../src/geo.js';
-import { BOUNDARY_ALERT, CHECK_BOUNDARY, FORM, SAVE_BOUNDARY, formBody, ownerWithSession, petWithTracker, startTestService } from '../helpers.js';
+import {
+  BOUNDARY_ALERT,
+  CHECK_BOUNDARY,
+  FORM,
+  SAVE_BOUNDARY,
+  formBody,
+  ownerWithSession,
+  petWithTracker,
+  startTestService,
+} from '../helpers.js';
 import type { TestService } from '../helpers.js';
 
 const HOME = { latitude: 14.6098, longitude: 121.0231 };
@@ -20,8 +29,17 @@ afterEach(() => service.close());
 /** A tracked pet with a 100 m zone at HOME, last seen `meters` north of it (no position when null). */
 async function petAt(name: string, serial: string, meters: number | null, zone = true): Promise<number> {
   const { petId } = await petWithTracker(service.db, owner.userId, name, serial);
-  if (zone) await saveSafeZone(service.db, { petId, centerLatitude: HOME.latitude, centerLongitude: HOME.longitude, radiusMeters: 100 }, AT);
-  const device = await service.db.selectFrom('devices').select('id').where('serial_number', '=', serial).executeTakeFirstOrThrow();
+  if (zone)
+    await saveSafeZone(
+      service.db,
+      { petId, centerLatitude: HOME.latitude, centerLongitude: HOME.longitude, radiusMeters: 100 },
+      AT,
+    );
+  const device = await service.db
+    .selectFrom('devices')
+    .select('id')
+    .where('serial_number', '=', serial)
+    .executeTakeFirstOrThrow();
   const values = meters === null ? { heartRate: 90 } : offsetBy(HOME, meters, 0);
   await recordTrackerData(service.db, { id: device.id, petId }, values, AT);
   return petId;
@@ -30,10 +48,19 @@ async function petAt(name: string, serial: string, meters: number | null, zone =
 const authorized = () => ({ authorization: owner.bearer });
 
 const save = (fields: Record<string, string>) =>
-  service.app.inject({ method: 'POST', url: SAVE_BOUNDARY, headers: { ...FORM, ...authorized() }, payload: formBody(fields) });
+  service.app.inject({
+    method: 'POST',
+    url: SAVE_BOUNDARY,
+    headers: { ...FORM, ...authorized() },
+    payload: formBody(fields),
+  });
 
 const check = async (petId: number) => {
-  const res = await service.app.inject({ method: 'GET', url: `${CHECK_BOUNDARY}?petID=${petId}&userID=${owner.userId}`, headers: authorized() });
+  const res = await service.app.inject({
+    method: 'GET',
+    url: `${CHECK_BOUNDARY}?petID=${petId}&userID=${owner.userId}`,
+    headers: authorized(),
+  });
   expect(res.statusCode).toBe(200);
   return res.json();
 };
@@ -44,17 +71,36 @@ describe('boundaryalert.php', () => {
     await petAt('Mochi', 'DEV002', 60);
     await petAt('Luna', 'DEV003', 500, false);
     await petAt('Kit', 'DEV004', null);
-    const res = await service.app.inject({ method: 'GET', url: `${BOUNDARY_ALERT}?userID=${owner.userId}`, headers: authorized() });
+    const res = await service.app.inject({
+      method: 'GET',
+      url: `${BOUNDARY_ALERT}?userID=${owner.userId}`,
+      headers: authorized(),
+    });
     expect(res.statusCode).toBe(200);
     const body = res.json();
     const out = offsetBy(HOME, 180, 0);
-    expect(body).toEqual({ success: true, violations: [{ PetID: rex, PetName: 'Rex', ExceededBy: expect.any(Number), CurrentLat: out.latitude, CurrentLng: out.longitude }] });
+    expect(body).toEqual({
+      success: true,
+      violations: [
+        {
+          PetID: rex,
+          PetName: 'Rex',
+          ExceededBy: expect.any(Number),
+          CurrentLat: out.latitude,
+          CurrentLng: out.longitude,
+        },
+      ],
+    });
     expect(body.violations[0].ExceededBy).toBeCloseTo(80, 3);
   });
 
   it('answers an empty list when every pet is at home', async () => {
     await petAt('Mochi', 'DEV001', 10);
-    const res = await service.app.inject({ method: 'GET', url: `${BOUNDARY_ALERT}?userID=${owner.userId}`, headers: authorized() });
+    const res = await service.app.inject({
+      method: 'GET',
+      url: `${BOUNDARY_ALERT}?userID=${owner.userId}`,
+      headers: authorized(),
+    });
     expect(res.json()).toEqual({ success: true, violations: [] });
   });
 });
@@ -64,23 +110,45 @@ describe('check_boundaries.php and save_boundary.php', () => {
     const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi');
     expect(await check(petId)).toEqual({ success: true, boundary: null });
 
-    const fields = { petID: String(petId), userID: String(owner.userId), centerLatitude: '14.6091', centerLongitude: '121.0223', radius: '100.0' };
+    const fields = {
+      petID: String(petId),
+      userID: String(owner.userId),
+      centerLatitude: '14.6091',
+      centerLongitude: '121.0223',
+      radius: '100.0',
+    };
     const res = await save(fields);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true, message: expect.any(String) });
-    expect(await check(petId)).toEqual({ success: true, boundary: { PetID: petId, CenterLatitude: 14.6091, CenterLongitude: 121.0223, Radius: 100 } });
+    expect(await check(petId)).toEqual({
+      success: true,
+      boundary: { PetID: petId, CenterLatitude: 14.6091, CenterLongitude: 121.0223, Radius: 100 },
+    });
 
     await save({ ...fields, centerLatitude: '-33.5', centerLongitude: '151.25', radius: '120.5' });
-    expect((await check(petId)).boundary).toEqual({ PetID: petId, CenterLatitude: -33.5, CenterLongitude: 151.25, Radius: 120.5 });
+    expect((await check(petId)).boundary).toEqual({
+      PetID: petId,
+      CenterLatitude: -33.5,
+      CenterLongitude: 151.25,
+      Radius: 120.5,
+    });
     expect(await service.db.selectFrom('safe_zones').select('id').execute()).toHaveLength(1);
   });
 
   it.each([
     ['a latitude above 90', { centerLatitude: '90.5' }, 'The centre latitude must be a number between -90 and 90.'],
     ['a latitude below -90', { centerLatitude: '-90.01' }, 'The centre latitude must be a number between -90 and 90.'],
-    ['a latitude that is not a number', { centerLatitude: 'north' }, 'The centre latitude must be a number between -90 and 90.'],
+    [
+      'a latitude that is not a number',
+      { centerLatitude: 'north' },
+      'The centre latitude must be a number between -90 and 90.',
+    ],
     ['an empty latitude', { centerLatitude: '' }, 'The centre latitude must be a number between -90 and 90.'],
-    ['a longitude above 180', { centerLongitude: '180.1' }, 'The centre longitude must be a number between -180 and 180.'],
+    [
+      'a longitude above 180',
+      { centerLongitude: '180.1' },
+      'The centre longitude must be a number between -180 and 180.',
+    ],
     ['a longitude of NaN', { centerLongitude: 'NaN' }, 'The centre longitude must be a number between -180 and 180.'],
     ['a radius of 0', { radius: '0' }, 'The radius must be a number of metres above 0 and at most 50000.'],
     ['a negative radius', { radius: '-5.0' }, 'The radius must be a number of metres above 0 and at most 50000.'],
@@ -89,7 +157,13 @@ describe('check_boundaries.php and save_boundary.php', () => {
     ['a radius with a unit', { radius: '100m' }, 'The radius must be a number of metres above 0 and at most 50000.'],
   ])('refuses %s with "success" false and a message, keeping the zone', async (_case, change, message) => {
     const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi');
-    const fields = { petID: String(petId), userID: String(owner.userId), centerLatitude: '14.6', centerLongitude: '121.0', radius: '100.0' };
+    const fields = {
+      petID: String(petId),
+      userID: String(owner.userId),
+      centerLatitude: '14.6',
+      centerLongitude: '121.0',
+      radius: '100.0',
+    };
     await save(fields);
     const res = await save({ ...fields, ...change });
     expect(res.statusCode).toBe(200);
@@ -112,7 +186,13 @@ describe('check_boundaries.php and save_boundary.php', () => {
       method: 'POST',
       url: SAVE_BOUNDARY,
       headers: { 'content-type': 'application/json', ...authorized() },
-      payload: JSON.stringify({ petID: String(petId), userID: String(owner.userId), centerLatitude: '1', centerLongitude: '1', radius: '100' }),
+      payload: JSON.stringify({
+        petID: String(petId),
+        userID: String(owner.userId),
+        centerLatitude: '1',
+        centerLongitude: '1',
+        radius: '100',
+      }),
     });
     expect(res.statusCode).toBe(415);
     expect(res.json()).toMatchObject({ success: false });

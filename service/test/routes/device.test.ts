@@ -21,7 +21,12 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 const freeTracker = (serialNumber: string) =>
-  createDevice(service.db, { serialNumber, deviceKeyHash: 'f'.repeat(64), petId: null, createdAt: new Date().toISOString() });
+  createDevice(service.db, {
+    serialNumber,
+    deviceKeyHash: 'f'.repeat(64),
+    petId: null,
+    createdAt: new Date().toISOString(),
+  });
 
 const post = (url: string, body: unknown, authorization: string | null = owner.bearer) =>
   service.app.inject({
@@ -31,8 +36,10 @@ const post = (url: string, body: unknown, authorization: string | null = owner.b
     payload: JSON.stringify(body),
   });
 
-const register = (petId: number, serialNumber: string, authorization?: string | null) => post(REGISTER, { petId, serialNumber }, authorization);
-const remove = (petId: number, deviceSerial: string, authorization?: string | null) => post(REMOVE, { petId, deviceSerial }, authorization);
+const register = (petId: number, serialNumber: string, authorization?: string | null) =>
+  post(REGISTER, { petId, serialNumber }, authorization);
+const remove = (petId: number, deviceSerial: string, authorization?: string | null) =>
+  post(REMOVE, { petId, deviceSerial }, authorization);
 
 async function inventory(): Promise<string[]> {
   const res = await service.app.inject({ method: 'GET', url: INVENTORY, headers: { authorization: owner.bearer } });
@@ -44,7 +51,9 @@ async function inventory(): Promise<string[]> {
 
 const pairings = async () =>
   Object.fromEntries(
-    (await service.db.selectFrom('devices').select(['serial_number', 'pet_id']).orderBy('serial_number').execute()).map((d) => [d.serial_number, d.pet_id]),
+    (await service.db.selectFrom('devices').select(['serial_number', 'pet_id']).orderBy('serial_number').execute()).map(
+      (d) => [d.serial_number, d.pet_id],
+    ),
   );
 
 describe('available_devices.php', () => {
@@ -88,7 +97,10 @@ describe('registerdevice.php and removedevice.php', () => {
 
   it('answers success for the tracker the pet already wears, changing nothing', async () => {
     const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi', 'DEV001');
-    expect((await register(petId, 'DEV001')).json()).toEqual({ status: 'success', message: 'This tracker is already paired with this pet.' });
+    expect((await register(petId, 'DEV001')).json()).toEqual({
+      status: 'success',
+      message: 'This tracker is already paired with this pet.',
+    });
     expect(await pairings()).toEqual({ DEV001: petId });
   });
 
@@ -121,7 +133,7 @@ describe('registerdevice.php and removedevice.php', () => {
   it.each([
     ['registerdevice.php', (petId: number, authorization?: string | null) => register(petId, 'DEV003', authorization)],
     ['removedevice.php', (petId: number, authorization?: string | null) => remove(petId, 'DEV002', authorization)],
-  ])('%s answers 401 without a token and 403 for another owner\'s pet, changing nothing', async (_name, call) => {
+  ])("%s answers 401 without a token and 403 for another owner's pet, changing nothing", async (_name, call) => {
     const { petId: rex } = await petWithTracker(service.db, other.userId, 'Rex', 'DEV002');
     await freeTracker('DEV003');
     const anonymous = await call(rex, null);

@@ -64,7 +64,8 @@ function edit(bearer: string | undefined, fields: Record<string, string>, file?:
 }
 
 const photo = (data: Buffer, filename = 'IMG_0042.jpg'): FilePart => ({ field: 'profileImage', filename, data });
-const userRow = (id: number) => service.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const userRow = (id: number) =>
+  service.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const uploads = () => readdirSync(path.join(service.dataDir, 'uploads')).filter((name) => name !== 'default.png');
 
 describe('editprofile.php', () => {
@@ -127,9 +128,24 @@ describe('editprofile.php', () => {
   });
 
   it.each([
-    ['a photo that is not a picture', photo(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'me.png'), 400, 'The photo must be a PNG, JPEG or WebP picture.'],
-    ['a photo over 10 MB', photo(Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)])), 413, 'The photo is too large (at most 10 MB).'],
-    ['a file in another field', { field: 'petImage', filename: 'a.png', data: PNG }, 400, 'Unexpected file in field "petImage".'],
+    [
+      'a photo that is not a picture',
+      photo(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'me.png'),
+      400,
+      'The photo must be a PNG, JPEG or WebP picture.',
+    ],
+    [
+      'a photo over 10 MB',
+      photo(Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)])),
+      413,
+      'The photo is too large (at most 10 MB).',
+    ],
+    [
+      'a file in another field',
+      { field: 'petImage', filename: 'a.png', data: PNG },
+      400,
+      'Unexpected file in field "petImage".',
+    ],
   ])('refuses %s and stores nothing', async (_case, file, status, message) => {
     const { userId, bearer } = await ownerWithSession(service.db, 'owner@example.com');
     const res = await edit(bearer, profile(userId), file);

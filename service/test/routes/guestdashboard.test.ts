@@ -34,7 +34,14 @@ let alex: Owner;
 let sam: Owner;
 let pets: { biscuit: number; luna: number; mochi: number; rex: number };
 
-async function owner(db: Db, first: string, last: string, email: string, phone: string, address: string): Promise<Owner> {
+async function owner(
+  db: Db,
+  first: string,
+  last: string,
+  email: string,
+  phone: string,
+  address: string,
+): Promise<Owner> {
   const userId = await createUser(db, {
     first_name: first,
     last_name: last,
@@ -50,7 +57,14 @@ async function owner(db: Db, first: string, last: string, email: string, phone: 
 }
 
 let tags = 0;
-const pet = (db: Db, userId: number, name: string, status: string, missingSince: string | null, imageFile: string | null = null) =>
+const pet = (
+  db: Db,
+  userId: number,
+  name: string,
+  status: string,
+  missingSince: string | null,
+  imageFile: string | null = null,
+) =>
   createPet(db, {
     userId,
     name,
@@ -82,7 +96,12 @@ afterEach(() => service.close());
 const auth = (bearer?: string) => (bearer ? { authorization: bearer } : {});
 const get = (url: string, bearer?: string) => service.app.inject({ method: 'GET', url, headers: auth(bearer) });
 const post = (url: string, body: unknown, bearer?: string) =>
-  service.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...auth(bearer) }, payload: JSON.stringify(body) });
+  service.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', ...auth(bearer) },
+    payload: JSON.stringify(body),
+  });
 
 function answered(res: LightMyRequestResponse, status: number) {
   expect(res.statusCode, res.body).toBe(status);
@@ -113,7 +132,11 @@ async function registerFinder(petId: number, name = 'Jamie Cruz', contact = '+63
 }
 
 const guestMessage = (finder: Finder, petId: number, messageContent: string, ownerId = alex.userId) =>
-  post(GUEST_MESSAGE, { petId, finderContact: '+63 918-555-0199', ownerId, messageContent, finderName: 'Jamie Cruz' }, finder.bearer);
+  post(
+    GUEST_MESSAGE,
+    { petId, finderContact: '+63 918-555-0199', ownerId, messageContent, finderName: 'Jamie Cruz' },
+    finder.bearer,
+  );
 
 const conversation = (finder: Finder | undefined, petId: number) =>
   get(`${GUEST_MESSAGE}?petId=${petId}&finderContact=${encodeURIComponent('+63 918-555-0199')}`, finder?.bearer);
@@ -166,9 +189,23 @@ describe('the contact flow and the conversation', () => {
   it('registers the finder with a finder token stored only as its hash', async () => {
     const res = await post(SUBMIT, { finderName: 'Jamie Cruz', finderContact: '+639185550199', petId: pets.biscuit });
     const body = answered(res, 201);
-    expect(body).toEqual({ success: true, finderId: expect.any(Number), finderToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), message: expect.any(String) });
-    const row = await service.db.selectFrom('finders').selectAll().where('id', '=', body.finderId).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ pet_id: pets.biscuit, name: 'Jamie Cruz', contact: '+639185550199', token_hash: sha256Hex(body.finderToken) });
+    expect(body).toEqual({
+      success: true,
+      finderId: expect.any(Number),
+      finderToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      message: expect.any(String),
+    });
+    const row = await service.db
+      .selectFrom('finders')
+      .selectAll()
+      .where('id', '=', body.finderId)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      pet_id: pets.biscuit,
+      name: 'Jamie Cruz',
+      contact: '+639185550199',
+      token_hash: sha256Hex(body.finderToken),
+    });
     expect(JSON.stringify(row)).not.toContain(body.finderToken);
     expect(service.log.join('\n')).not.toContain(body.finderToken);
     expectNoOwnerData(res);
@@ -183,7 +220,13 @@ describe('the contact flow and the conversation', () => {
 
     const notified = await post(
       NOTIFY,
-      { userId: alex.userId, relatedPetId: pets.biscuit, title: 'New Message About Your Lost Pet', message: 'Someone has sent you a message about your pet Biscuit. Finder: Jamie Cruz', notificationType: 'message' },
+      {
+        userId: alex.userId,
+        relatedPetId: pets.biscuit,
+        title: 'New Message About Your Lost Pet',
+        message: 'Someone has sent you a message about your pet Biscuit. Finder: Jamie Cruz',
+        notificationType: 'message',
+      },
       finder.bearer,
     );
     expect(answered(notified, 201).notificationId).toEqual(expect.any(Number));
@@ -192,9 +235,21 @@ describe('the contact flow and the conversation', () => {
     expect(notification).toMatchObject({ user_id: alex.userId, pet_id: pets.biscuit, type: 'message', is_read: 0 });
 
     // The owner's inbox lists the finder's message with the finder's registered name and contact.
-    const inbox = answered(await get(`${OWNER_INBOX}?action=get_owner_messages&owner_id=${alex.userId}`, alex.bearer), 200);
+    const inbox = answered(
+      await get(`${OWNER_INBOX}?action=get_owner_messages&owner_id=${alex.userId}`, alex.bearer),
+      200,
+    );
     expect(inbox.messages).toEqual([
-      expect.objectContaining({ senderName: 'Jamie Cruz', message: typed, petId: pets.biscuit, petName: 'Biscuit', finderId: finder.finderId, ownerId: alex.userId, finderContact: '+639185550199', senderType: 'guest' }),
+      expect.objectContaining({
+        senderName: 'Jamie Cruz',
+        message: typed,
+        petId: pets.biscuit,
+        petName: 'Biscuit',
+        finderId: finder.finderId,
+        ownerId: alex.userId,
+        finderContact: '+639185550199',
+        senderType: 'guest',
+      }),
     ]);
 
     const ownerView = answered(await get(`${OWNER_MESSAGES}?petId=${pets.biscuit}`, alex.bearer), 200);
@@ -213,13 +268,25 @@ describe('the contact flow and the conversation', () => {
       },
     ]);
 
-    const answer = { petId: pets.biscuit, finderId: finder.finderId, ownerId: alex.userId, messageContent: 'Thank you so much!', senderType: 'owner' };
+    const answer = {
+      petId: pets.biscuit,
+      finderId: finder.finderId,
+      ownerId: alex.userId,
+      messageContent: 'Thank you so much!',
+      senderType: 'owner',
+    };
     expect(answered(await post(OWNER_MESSAGES, answer, alex.bearer), 201).messageId).toEqual(expect.any(Number));
 
     const guestView = await conversation(finder, pets.biscuit);
     const body = answered(guestView, 200);
     expect(body.finderId).toBe(finder.finderId);
-    expect(body.messages.map((m: { senderType: string; messageContent: string; ownerName: string }) => [m.senderType, m.messageContent, m.ownerName])).toEqual([
+    expect(
+      body.messages.map((m: { senderType: string; messageContent: string; ownerName: string }) => [
+        m.senderType,
+        m.messageContent,
+        m.ownerName,
+      ]),
+    ).toEqual([
       ['guest', typed, 'Alex'],
       ['owner', 'Thank you so much!', 'Alex'],
     ]);
@@ -243,15 +310,25 @@ describe('the finder token', () => {
   it('is required to list and send the conversation and to notify: 401 with "error"', async () => {
     for (const bearer of [undefined, 'Bearer not-a-token', `Bearer ${'A'.repeat(43)}`]) {
       refused(await get(`${GUEST_MESSAGE}?petId=${pets.biscuit}&finderContact=1`, bearer), 401);
-      refused(await post(GUEST_MESSAGE, { petId: pets.biscuit, ownerId: alex.userId, messageContent: 'hi' }, bearer), 401);
-      refused(await post(NOTIFY, { userId: alex.userId, relatedPetId: pets.biscuit, title: 't', message: 'm', notificationType: 'message' }, bearer), 401);
+      refused(
+        await post(GUEST_MESSAGE, { petId: pets.biscuit, ownerId: alex.userId, messageContent: 'hi' }, bearer),
+        401,
+      );
+      refused(
+        await post(
+          NOTIFY,
+          { userId: alex.userId, relatedPetId: pets.biscuit, title: 't', message: 'm', notificationType: 'message' },
+          bearer,
+        ),
+        401,
+      );
     }
     // An owner's session is not a finder token.
     refused(await get(`${GUEST_MESSAGE}?petId=${pets.biscuit}&finderContact=1`, alex.bearer), 401);
     expect(await service.db.selectFrom('messages').select('id').execute()).toEqual([]);
   });
 
-  it("lets a second finder read only their own conversation, whatever contact number they send", async () => {
+  it('lets a second finder read only their own conversation, whatever contact number they send', async () => {
     const first = await registerFinder(pets.biscuit);
     answered(await guestMessage(first, pets.biscuit, 'First finder here'), 201);
     // Same pet, same number: a different person as far as the service can tell.
@@ -267,7 +344,18 @@ describe('the finder token', () => {
   it("notifies only the owner of the finder's pet, and only with a finder's kind of notification", async () => {
     const finder = await registerFinder(pets.biscuit);
     const notify = (fields: Record<string, unknown>) =>
-      post(NOTIFY, { userId: alex.userId, relatedPetId: pets.biscuit, title: 'Hello', message: 'Found him', notificationType: 'message', ...fields }, finder.bearer);
+      post(
+        NOTIFY,
+        {
+          userId: alex.userId,
+          relatedPetId: pets.biscuit,
+          title: 'Hello',
+          message: 'Found him',
+          notificationType: 'message',
+          ...fields,
+        },
+        finder.bearer,
+      );
     refused(await notify({ userId: sam.userId }), 403);
     refused(await notify({ relatedPetId: pets.rex, userId: sam.userId }), 403);
     refused(await notify({ notificationType: 'boundary' }), 400);
@@ -284,7 +372,18 @@ describe('messages.php, the owner side', () => {
     const finder = await registerFinder(pets.biscuit);
     const rexFinder = await registerFinder(pets.rex);
     const answer = (fields: Record<string, unknown>, bearer?: string) =>
-      post(OWNER_MESSAGES, { petId: pets.biscuit, finderId: finder.finderId, ownerId: alex.userId, messageContent: 'Hi', senderType: 'owner', ...fields }, bearer);
+      post(
+        OWNER_MESSAGES,
+        {
+          petId: pets.biscuit,
+          finderId: finder.finderId,
+          ownerId: alex.userId,
+          messageContent: 'Hi',
+          senderType: 'owner',
+          ...fields,
+        },
+        bearer,
+      );
 
     refused(await get(`${OWNER_MESSAGES}?petId=${pets.biscuit}`), 401);
     refused(await get(`${OWNER_MESSAGES}?petId=${pets.biscuit}`, finder.bearer), 401);
@@ -327,7 +426,12 @@ describe('finder input', () => {
     ['an empty contact', 400, { finderContact: '' }],
     ['a pet ID sent as text', 400, { petId: '1' }],
   ])('registering with %s answers %i', async (_case, status, fields) => {
-    const res = await post(SUBMIT, { finderName: 'Jamie', finderContact: '+639185550199', petId: pets.biscuit, ...fields });
+    const res = await post(SUBMIT, {
+      finderName: 'Jamie',
+      finderContact: '+639185550199',
+      petId: pets.biscuit,
+      ...fields,
+    });
     if (status === 201) answered(res, 201);
     else refused(res, status);
   });
@@ -350,7 +454,8 @@ describe('finder input', () => {
     await guestMessage(finder, pets.biscuit, 'A very private note');
     await conversation(finder, pets.biscuit);
     const log = service.log.join('\n');
-    for (const typed of ['Unmistakable Name', '+639171234567', '918-555', 'A very private note']) expect(log).not.toContain(typed);
+    for (const typed of ['Unmistakable Name', '+639171234567', '918-555', 'A very private note'])
+      expect(log).not.toContain(typed);
   });
 });
 
@@ -363,7 +468,15 @@ describe('rate limits', () => {
     const calls: [string, () => Promise<LightMyRequestResponse>][] = [
       ['register', () => post(SUBMIT, { finderName: 'Jamie', finderContact: '+63918', petId: pets.biscuit })],
       ['send', () => guestMessage(finder, pets.biscuit, 'Hello')],
-      ['notify', () => post(NOTIFY, { userId: alex.userId, relatedPetId: pets.biscuit, title: 't', message: 'm', notificationType: 'message' }, finder.bearer)],
+      [
+        'notify',
+        () =>
+          post(
+            NOTIFY,
+            { userId: alex.userId, relatedPetId: pets.biscuit, title: 't', message: 'm', notificationType: 'message' },
+            finder.bearer,
+          ),
+      ],
       ['read feed', () => get(FEED)],
       ['read owner', () => get(`${PET_OWNER}?petId=${pets.biscuit}`)],
       ['read conversation', () => conversation(finder, pets.biscuit)],
@@ -396,7 +509,11 @@ describe('the collar tag page', () => {
   beforeEach(() => setUp());
 
   const tagPage = async (petId: number) => {
-    const { tag_code } = await service.db.selectFrom('pets').select('tag_code').where('id', '=', petId).executeTakeFirstOrThrow();
+    const { tag_code } = await service.db
+      .selectFrom('pets')
+      .select('tag_code')
+      .where('id', '=', petId)
+      .executeTakeFirstOrThrow();
     const url = `/furwatchsystem/tag/${tag_code}`;
     const res = await get(url);
     expect(res.statusCode).toBe(200);
@@ -404,7 +521,7 @@ describe('the collar tag page', () => {
     return href === undefined ? undefined : new URL(href, `https://tags.example${url}`).href;
   };
 
-  it("offers \"Contact the owner\", opening the app's guest flow, for a missing or found pet only", async () => {
+  it('offers "Contact the owner", opening the app\'s guest flow, for a missing or found pet only', async () => {
     expect(await tagPage(pets.biscuit)).toBe(`https://tags.example/?guestPet=${pets.biscuit}`);
     expect(await tagPage(pets.luna)).toBe(`https://tags.example/?guestPet=${pets.luna}`);
     expect(await tagPage(pets.mochi)).toBeUndefined();

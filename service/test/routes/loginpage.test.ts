@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../src/secrets.js';
-import { DASHBOARD, FORM, GUEST_LOGIN, LOGIN, LOGOUT, SIGNUP, createOwner, formBody, startTestService } from '../helpers.js';
+import {
+  DASHBOARD,
+  FORM,
+  GUEST_LOGIN,
+  LOGIN,
+  LOGOUT,
+  SIGNUP,
+  createOwner,
+  formBody,
+  startTestService,
+} from '../helpers.js';
 import type { TestService } from '../helpers.js';
 
 // As the app sends them: its HTTP client adds the charset.
@@ -51,7 +61,13 @@ describe('login.php', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     const body = res.json();
-    expect(body).toEqual({ status: 'success', userType: 'owner', userID: id, token: expect.stringMatching(TOKEN), message: expect.any(String) });
+    expect(body).toEqual({
+      status: 'success',
+      userType: 'owner',
+      userID: id,
+      token: expect.stringMatching(TOKEN),
+      message: expect.any(String),
+    });
     const sessions = await service.db.selectFrom('sessions').selectAll().execute();
     expect(sessions).toHaveLength(1);
     expect(sessions[0].token_hash).toBe(sha256Hex(body.token));
@@ -72,13 +88,37 @@ describe('login.php', () => {
 
   it.each([
     ['a missing password', JSON_TYPE, JSON.stringify({ email: 'a@b.co' }), 400, 'Missing field "password".'],
-    ['an e-mail that is a number', JSON_TYPE, JSON.stringify({ email: 5, password: 'x' }), 400, 'Field "email" must be a string.'],
-    ['a null password', JSON_TYPE, JSON.stringify({ email: 'a@b.co', password: null }), 400, 'Field "password" must be a string.'],
+    [
+      'an e-mail that is a number',
+      JSON_TYPE,
+      JSON.stringify({ email: 5, password: 'x' }),
+      400,
+      'Field "email" must be a string.',
+    ],
+    [
+      'a null password',
+      JSON_TYPE,
+      JSON.stringify({ email: 'a@b.co', password: null }),
+      400,
+      'Field "password" must be a string.',
+    ],
     ['a JSON array', JSON_TYPE, '[]', 400, 'The request body must be a JSON object (application/json).'],
     ['malformed JSON', JSON_TYPE, '{"email":', 400, 'The request body is not valid JSON.'],
     ['an empty JSON body', JSON_TYPE, '', 400, 'The request body must be a JSON object (application/json).'],
-    ['form fields', FORM, 'email=a%40b.co&password=x', 415, 'Unsupported content type: this endpoint takes a JSON object (application/json).'],
-    ['plain text', { 'content-type': 'text/plain' }, 'hello', 415, 'Unsupported content type: this endpoint takes a JSON object (application/json).'],
+    [
+      'form fields',
+      FORM,
+      'email=a%40b.co&password=x',
+      415,
+      'Unsupported content type: this endpoint takes a JSON object (application/json).',
+    ],
+    [
+      'plain text',
+      { 'content-type': 'text/plain' },
+      'hello',
+      415,
+      'Unsupported content type: this endpoint takes a JSON object (application/json).',
+    ],
     ['no body at all', {}, undefined, 400, 'The request body must be a JSON object (application/json).'],
   ])('refuses %s with a 4xx in the status envelope', async (_case, headers, payload, status, message) => {
     const res = await service.app.inject({ method: 'POST', url: LOGIN, headers, payload });
@@ -143,7 +183,10 @@ describe('logout.php', () => {
 
   // The owner is logged out already, so the app can leave the dashboard.
   it.each([
-    ['a token revoked by an earlier logout', async (bearer: string, userId: number) => void (await logout(String(userId), bearer))],
+    [
+      'a token revoked by an earlier logout',
+      async (bearer: string, userId: number) => void (await logout(String(userId), bearer)),
+    ],
     ['an expired session', async () => void (now = new Date(now.getTime() + 30 * 24 * 60 * 60 * 1000))],
   ])('answers 200 "success" true for %s', async (_case, before) => {
     const { userId, bearer } = await loggedIn();
@@ -179,7 +222,12 @@ describe('logout.php', () => {
     ['a userID that is not a number', 'userID=seven', 'Field "userID" must be a whole number.'],
   ])('answers 400 for %s', async (_case, payload, message) => {
     const { bearer } = await loggedIn();
-    const res = await service.app.inject({ method: 'POST', url: LOGOUT, headers: { ...FORM, authorization: bearer }, payload });
+    const res = await service.app.inject({
+      method: 'POST',
+      url: LOGOUT,
+      headers: { ...FORM, authorization: bearer },
+      payload,
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ success: false, message });
   });
@@ -193,11 +241,19 @@ describe('signup.php', () => {
     expect(res.statusCode).toBe(201);
     expect(res.json()).toEqual({ success: true, message: expect.any(String) });
     const user = await service.db.selectFrom('users').selectAll().executeTakeFirstOrThrow();
-    expect(user).toMatchObject({ first_name: 'Sam', email: 'Sam.Reyes@Example.com', user_type: 'owner', address: '1 Rizal Ave' });
+    expect(user).toMatchObject({
+      first_name: 'Sam',
+      email: 'Sam.Reyes@Example.com',
+      user_type: 'owner',
+      address: '1 Rizal Ave',
+    });
     expect(user.password_hash).toMatch(/^scrypt\$/);
     expect(user.password_hash).not.toContain('secret-123');
     expect(user.password_salt.length).toBeGreaterThan(0);
-    expect((await login('sam.reyes@example.com', 'secret-123')).json()).toMatchObject({ status: 'success', userID: user.id });
+    expect((await login('sam.reyes@example.com', 'secret-123')).json()).toMatchObject({
+      status: 'success',
+      userID: user.id,
+    });
   });
 
   it('trims the text fields and accepts an empty address', async () => {
@@ -216,9 +272,17 @@ describe('signup.php', () => {
   });
 
   it.each([
-    ['a password under 6 characters', { password: 'abc12', confirmPassword: 'abc12' }, 'Password must be at least 6 characters.'],
+    [
+      'a password under 6 characters',
+      { password: 'abc12', confirmPassword: 'abc12' },
+      'Password must be at least 6 characters.',
+    ],
     ['passwords that differ', { confirmPassword: 'secret-124' }, 'Passwords do not match.'],
-    ['a password with a trailing space', { password: 'secret-123 ', confirmPassword: 'secret-123 ' }, 'Password must not start or end with a space.'],
+    [
+      'a password with a trailing space',
+      { password: 'secret-123 ', confirmPassword: 'secret-123 ' },
+      'Password must not start or end with a space.',
+    ],
     ['missing consent', { privacy_consent: undefined }, 'Please agree to the Privacy Consent Agreement'],
     ['consent other than "on"', { privacy_consent: 'off' }, 'Please agree to the Privacy Consent Agreement'],
     ['an invalid e-mail', { email: 'sam.example.com' }, 'Please enter a valid email address.'],
@@ -228,10 +292,16 @@ describe('signup.php', () => {
     ['an empty contact number', { contactNumber: '' }, 'Contact number is required.'],
     ['an over-long first name', { firstName: 'A'.repeat(51) }, 'First name is too long (at most 50 characters).'],
     ['an over-long address', { address: 'x'.repeat(256) }, 'Address is too long (at most 255 characters).'],
-    ['an over-long password', { password: 'p'.repeat(129), confirmPassword: 'p'.repeat(129) }, 'Password is too long (at most 128 characters).'],
+    [
+      'an over-long password',
+      { password: 'p'.repeat(129), confirmPassword: 'p'.repeat(129) },
+      'Password is too long (at most 128 characters).',
+    ],
   ])('refuses %s with 400 and stores nothing', async (_case, change, message) => {
     const fields = Object.fromEntries(
-      Object.entries({ ...validSignup, ...change }).filter((entry): entry is [string, string] => entry[1] !== undefined),
+      Object.entries({ ...validSignup, ...change }).filter(
+        (entry): entry is [string, string] => entry[1] !== undefined,
+      ),
     );
     const res = await signup(fields);
     expect(res.statusCode).toBe(400);
@@ -270,11 +340,22 @@ describe('the log', () => {
     const body = (await login(email, password)).json();
     await login(email, 'Wrong-Guess-9911');
     await logout(String(body.userID), `Bearer ${body.token}`);
-    await service.app.inject({ method: 'GET', url: `/furwatchsystem/guestdashboard/guestmessage.php?petId=3&finderContact=${encodeURIComponent(contact)}&email=${email}` });
+    await service.app.inject({
+      method: 'GET',
+      url: `/furwatchsystem/guestdashboard/guestmessage.php?petId=3&finderContact=${encodeURIComponent(contact)}&email=${email}`,
+    });
 
     const text = service.log.join('');
     expect(text).toContain('guestmessage.php?petId=3&finderContact=[redacted]&email=[redacted]');
-    for (const secret of [password, 'Wrong-Guess-9911', body.token, email, contact, encodeURIComponent(contact), 'Bearer']) {
+    for (const secret of [
+      password,
+      'Wrong-Guess-9911',
+      body.token,
+      email,
+      contact,
+      encodeURIComponent(contact),
+      'Bearer',
+    ]) {
       expect(text).not.toContain(secret);
     }
   });

@@ -1,7 +1,19 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACTIVITY, BOUNDARY_ALERT, CHECK_BOUNDARY, DASHBOARD, FORM, SAVE_BOUNDARY, TRACKING, formBody, ownerWithSession, petWithTracker, startTestService } from '../helpers.js';
+import {
+  ACTIVITY,
+  BOUNDARY_ALERT,
+  CHECK_BOUNDARY,
+  DASHBOARD,
+  FORM,
+  SAVE_BOUNDARY,
+  TRACKING,
+  formBody,
+  ownerWithSession,
+  petWithTracker,
+  startTestService,
+} from '../helpers.js';
 import type { TestService } from '../helpers.js';
 
 let service: TestService;
@@ -21,15 +33,27 @@ afterAll(() => service.close());
 
 type Call = (ids: { userID: number; petID: number }, authorization?: string) => Promise<LightMyRequestResponse>;
 
-const get = (path: string, query: (ids: { userID: number; petID: number }) => string): Call => (ids, authorization) =>
-  service.app.inject({ method: 'GET', url: `${path}?${query(ids)}`, headers: authorization === undefined ? {} : { authorization } });
+const get =
+  (path: string, query: (ids: { userID: number; petID: number }) => string): Call =>
+  (ids, authorization) =>
+    service.app.inject({
+      method: 'GET',
+      url: `${path}?${query(ids)}`,
+      headers: authorization === undefined ? {} : { authorization },
+    });
 
 const saveZone: Call = (ids, authorization) =>
   service.app.inject({
     method: 'POST',
     url: SAVE_BOUNDARY,
     headers: { ...FORM, ...(authorization === undefined ? {} : { authorization }) },
-    payload: formBody({ petID: String(ids.petID), userID: String(ids.userID), centerLatitude: '14.6', centerLongitude: '121.0', radius: '100.0' }),
+    payload: formBody({
+      petID: String(ids.petID),
+      userID: String(ids.userID),
+      centerLatitude: '14.6',
+      centerLongitude: '121.0',
+      radius: '100.0',
+    }),
   });
 
 const byUser = (ids: { userID: number }) => `userID=${ids.userID}`;
@@ -110,5 +134,6 @@ it('answers 500 in the envelope when a poll cannot read, and serves the next one
   } finally {
     await sql`ALTER TABLE devices_away RENAME TO devices`.execute(service.db);
   }
-  for (const [, call] of userEndpoints) expect((await call({ userID: owner.userId, petID: ownPetId }, owner.bearer)).statusCode).toBe(200);
+  for (const [, call] of userEndpoints)
+    expect((await call({ userID: owner.userId, petID: ownPetId }, owner.bearer)).statusCode).toBe(200);
 });

@@ -19,7 +19,12 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 const forgot = (email: string, password: string, confirm = password) =>
-  service.app.inject({ method: 'POST', url: FORGOT, headers: FORM, payload: formBody({ email, password, 'confirm-password': confirm }) });
+  service.app.inject({
+    method: 'POST',
+    url: FORGOT,
+    headers: FORM,
+    payload: formBody({ email, password, 'confirm-password': confirm }),
+  });
 
 const login = async (email: string, password: string) =>
   (await service.app.inject({ method: 'POST', url: LOGIN, payload: { email, password } })).json();
@@ -28,7 +33,9 @@ const outbox = () => path.join(service.dataDir, 'outbox');
 
 function mails(): string[] {
   try {
-    return readdirSync(outbox()).filter((name) => name.endsWith('.txt')).map((name) => readFileSync(path.join(outbox(), name), 'utf8'));
+    return readdirSync(outbox())
+      .filter((name) => name.endsWith('.txt'))
+      .map((name) => readFileSync(path.join(outbox(), name), 'utf8'));
   } catch {
     return [];
   }
@@ -37,14 +44,20 @@ function mails(): string[] {
 /** Waits for the `count`th mail (mail goes out after the answer) and returns the link in it. */
 async function linkInMail(count = 1): Promise<string> {
   await vi.waitFor(() => expect(mails()).toHaveLength(count));
-  const newest = readdirSync(outbox()).filter((name) => name.endsWith('.txt')).sort().at(-1) as string;
-  const match = /https:\/\/\S+reset-password\?token=([A-Za-z0-9_-]+)/.exec(readFileSync(path.join(outbox(), newest), 'utf8'));
+  const newest = readdirSync(outbox())
+    .filter((name) => name.endsWith('.txt'))
+    .sort()
+    .at(-1) as string;
+  const match = /https:\/\/\S+reset-password\?token=([A-Za-z0-9_-]+)/.exec(
+    readFileSync(path.join(outbox(), newest), 'utf8'),
+  );
   if (!match) throw new Error('no link in the mail');
   return match[1];
 }
 
 const openPage = (token: string) => service.app.inject({ method: 'GET', url: `${RESET_PAGE}?token=${token}` });
-const confirm = (token: string) => service.app.inject({ method: 'POST', url: RESET_PAGE, headers: FORM, payload: formBody({ token }) });
+const confirm = (token: string) =>
+  service.app.inject({ method: 'POST', url: RESET_PAGE, headers: FORM, payload: formBody({ token }) });
 
 describe('forgotpass.php', () => {
   it('changes nothing yet: it stores the new password hashed and mails a link to the account', async () => {
@@ -70,7 +83,8 @@ describe('forgotpass.php', () => {
 
     const log = service.log.join('');
     expect(log).toContain(path.join(outbox(), file));
-    for (const secret of [token, 'new password', 'owner@example.com', 'Owner@Example.com']) expect(log).not.toContain(secret);
+    for (const secret of [token, 'new password', 'owner@example.com', 'Owner@Example.com'])
+      expect(log).not.toContain(secret);
   });
 
   it('answers a known and an unknown address alike, and mails only the known one', async () => {
@@ -86,9 +100,21 @@ describe('forgotpass.php', () => {
 
   it.each([
     ['an empty field', { email: 'owner@example.com', password: '   ', confirm: '   ' }, 'Please fill in all fields.'],
-    ['passwords that differ', { email: 'owner@example.com', password: 'new password', confirm: 'new passwort' }, 'Passwords do not match.'],
-    ['a short password', { email: 'owner@example.com', password: 'abc', confirm: 'abc' }, 'Password must be at least 6 characters.'],
-    ['an invalid e-mail', { email: 'owner.example.com', password: 'new password', confirm: 'new password' }, 'Please enter a valid email address.'],
+    [
+      'passwords that differ',
+      { email: 'owner@example.com', password: 'new password', confirm: 'new passwort' },
+      'Passwords do not match.',
+    ],
+    [
+      'a short password',
+      { email: 'owner@example.com', password: 'abc', confirm: 'abc' },
+      'Password must be at least 6 characters.',
+    ],
+    [
+      'an invalid e-mail',
+      { email: 'owner.example.com', password: 'new password', confirm: 'new password' },
+      'Please enter a valid email address.',
+    ],
   ])('refuses %s with 400 and mails nothing', async (_case, fields, message) => {
     await createOwner(service.db, 'owner@example.com', 'old password');
     const res = await forgot(fields.email, fields.password, fields.confirm);
@@ -101,7 +127,10 @@ describe('forgotpass.php', () => {
     for (let i = 0; i < 3; i++) expect((await forgot('nobody@example.com', 'new password')).statusCode).toBe(200);
     const limited = await forgot('NOBODY@example.com', 'new password');
     expect(limited.statusCode).toBe(429);
-    expect(limited.json()).toEqual({ success: false, message: expect.stringMatching(/^Too many password reset requests/) });
+    expect(limited.json()).toEqual({
+      success: false,
+      message: expect.stringMatching(/^Too many password reset requests/),
+    });
     expect((await forgot('other@example.com', 'new password')).statusCode).toBe(200);
   });
 });
@@ -116,14 +145,17 @@ describe('the reset link', () => {
 
   it('opens a confirm page that changes nothing; confirming makes the new password active and ends every session', async () => {
     const { userId, bearer, token } = await requested();
-    const ownDashboard = () => service.app.inject({ method: 'GET', url: `${DASHBOARD}?userID=${userId}`, headers: { authorization: bearer } });
+    const ownDashboard = () =>
+      service.app.inject({ method: 'GET', url: `${DASHBOARD}?userID=${userId}`, headers: { authorization: bearer } });
     // Used once before, so the refusal below cannot come from a session never looked up.
     expect((await ownDashboard()).statusCode).toBe(200);
 
     const page = await openPage(token);
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'sha256-[^']+'; form-action 'self'; frame-ancestors 'none'/);
+    expect(page.headers['content-security-policy']).toMatch(
+      /^default-src 'none'; style-src 'sha256-[^']+'; form-action 'self'; frame-ancestors 'none'/,
+    );
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.body).toContain('<form method="post" action="reset-password">');
     expect(page.body).toContain(`name="token" value="${token}"`);

@@ -41,7 +41,12 @@ const storedFiles = () => ({
 
 const PNG = encodePng(2, 2, new Uint8Array(16).fill(200));
 const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from('1a000000', 'hex'), Buffer.from('WEBPVP8 '), Buffer.alloc(14)]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from('1a000000', 'hex'),
+  Buffer.from('WEBPVP8 '),
+  Buffer.alloc(14),
+]);
 
 interface FilePart {
   name: string;
@@ -100,7 +105,11 @@ const updateStatus = (body: unknown, authorization: string | null = owner.bearer
   service.app.inject({
     method: 'POST',
     url: UPDATE_STATUS,
-    headers: { 'content-type': 'application/json', accept: 'application/json', ...(authorization === null ? {} : { authorization }) },
+    headers: {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      ...(authorization === null ? {} : { authorization }),
+    },
     payload: JSON.stringify(body),
   });
 
@@ -115,10 +124,13 @@ const deletePet = (userId: number, petId: number, authorization: string | null =
 const petRow = (petId: number) => service.db.selectFrom('pets').selectAll().where('id', '=', petId).executeTakeFirst();
 
 describe('pets.php', () => {
-  it('lists only the owner\'s pets, in the order added, with the keys the pet list reads', async () => {
+  it("lists only the owner's pets, in the order added, with the keys the pet list reads", async () => {
     const plain = await petWithTracker(service.db, owner.userId, 'Mochi');
     const tracked = await petWithTracker(service.db, owner.userId, 'Luna', 'DEV007');
-    await setPetPictures(service.db, tracked.petId, { imageFile: 'abcdefghijklmnop.jpg', qrFile: 'qrstuvwxyzabcdef.png' });
+    await setPetPictures(service.db, tracked.petId, {
+      imageFile: 'abcdefghijklmnop.jpg',
+      qrFile: 'qrstuvwxyzabcdef.png',
+    });
     await petWithTracker(service.db, other.userId, 'Rex', 'DEV008');
 
     expect(await listPets()).toEqual({
@@ -162,24 +174,35 @@ describe('addpet.php', () => {
     ['a PNG', 'rex.png', PNG, '.png'],
     ['a JPEG named .png', 'rex.png', JPEG, '.jpg'],
     ['a WebP', 'IMG_0001.webp', WEBP, '.webp'],
-  ])('stores %s under a random name with the extension of its content, and makes the QR tag', async (_case, name, data, extension) => {
-    const res = await addPet(petFields(owner.userId, { petName: '  Rex ', petAge: ' 14 ' }), [{ name, data }]);
-    expect(res.statusCode).toBe(200);
-    const body = res.json();
-    expect(body).toMatchObject({ success: true, message: expect.any(String) });
+  ])(
+    'stores %s under a random name with the extension of its content, and makes the QR tag',
+    async (_case, name, data, extension) => {
+      const res = await addPet(petFields(owner.userId, { petName: '  Rex ', petAge: ' 14 ' }), [{ name, data }]);
+      expect(res.statusCode).toBe(200);
+      const body = res.json();
+      expect(body).toMatchObject({ success: true, message: expect.any(String) });
 
-    const [pet] = (await listPets()).pets;
-    expect(pet).toMatchObject({ PetID: body.petID, PetName: 'Rex', PetBreed: 'Golden Retriever', PetType: 'Dog', PetAge: 14, PetStatus: 'active', DeviceSerialNumber: null });
-    expect(pet.PetImage).toMatch(new RegExp(`^[A-Za-z0-9_-]{22}\\${extension}$`));
-    expect(pet.PetImage).not.toContain('rex');
-    const stored = await service.app.inject({ method: 'GET', url: `/furwatchsystem/uploads/${pet.PetImage}` });
-    expect(stored.rawPayload.equals(data)).toBe(true);
+      const [pet] = (await listPets()).pets;
+      expect(pet).toMatchObject({
+        PetID: body.petID,
+        PetName: 'Rex',
+        PetBreed: 'Golden Retriever',
+        PetType: 'Dog',
+        PetAge: 14,
+        PetStatus: 'active',
+        DeviceSerialNumber: null,
+      });
+      expect(pet.PetImage).toMatch(new RegExp(`^[A-Za-z0-9_-]{22}\\${extension}$`));
+      expect(pet.PetImage).not.toContain('rex');
+      const stored = await service.app.inject({ method: 'GET', url: `/furwatchsystem/uploads/${pet.PetImage}` });
+      expect(stored.rawPayload.equals(data)).toBe(true);
 
-    expect(pet.PetUniqueQRCode).toMatch(/^[A-Za-z0-9_-]{22}\.png$/);
-    const qr = await service.app.inject({ method: 'GET', url: `/furwatchsystem/qrcodes/${pet.PetUniqueQRCode}` });
-    expect(qr.statusCode).toBe(200);
-    expect(sniffImageType(qr.rawPayload)).toBe('png');
-  });
+      expect(pet.PetUniqueQRCode).toMatch(/^[A-Za-z0-9_-]{22}\.png$/);
+      const qr = await service.app.inject({ method: 'GET', url: `/furwatchsystem/qrcodes/${pet.PetUniqueQRCode}` });
+      expect(qr.statusCode).toBe(200);
+      expect(sniffImageType(qr.rawPayload)).toBe('png');
+    },
+  );
 
   it('adds a pet without a picture: no picture stored, the QR tag all the same', async () => {
     const res = await addPet(petFields(owner.userId));
@@ -203,7 +226,10 @@ describe('addpet.php', () => {
 
   it.each([
     ['a text file named .png', { name: 'rex.png', data: Buffer.from('just some text, not a picture') }],
-    ['an SVG', { name: 'rex.svg', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') }],
+    [
+      'an SVG',
+      { name: 'rex.svg', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') },
+    ],
     ['a GIF', { name: 'rex.gif', data: Buffer.from('GIF89a\x01\x00\x01\x00') }],
     ['an empty file', { name: 'rex.png', data: Buffer.alloc(0) }],
   ])('refuses %s with a message and stores nothing', async (_case, file) => {
@@ -224,13 +250,28 @@ describe('addpet.php', () => {
   });
 
   it('accepts a picture of exactly 10 MB', async () => {
-    const res = await addPet(petFields(owner.userId), [{ name: 'big.png', data: Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 - PNG.length)]) }]);
+    const res = await addPet(petFields(owner.userId), [
+      { name: 'big.png', data: Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 - PNG.length)]) },
+    ]);
     expect(res.json()).toMatchObject({ success: true });
   });
 
   it.each([
-    ['a second file', [{ name: 'a.png', data: PNG }, { name: 'b.png', data: PNG }], 413, 'Only one file can be uploaded.'],
-    ['a file under another field name', [{ name: 'a.png', data: PNG, field: 'photo' }], 400, 'Unexpected file in field "photo".'],
+    [
+      'a second file',
+      [
+        { name: 'a.png', data: PNG },
+        { name: 'b.png', data: PNG },
+      ],
+      413,
+      'Only one file can be uploaded.',
+    ],
+    [
+      'a file under another field name',
+      [{ name: 'a.png', data: PNG, field: 'photo' }],
+      400,
+      'Unexpected file in field "photo".',
+    ],
   ])('refuses %s and stores nothing', async (_case, files, statusCode, message) => {
     const res = await addPet(petFields(owner.userId), files);
     expect(res.statusCode).toBe(statusCode);
@@ -242,7 +283,11 @@ describe('addpet.php', () => {
   it.each([
     ['a blank name', { petName: '   ' }, "Please enter the pet's name."],
     ['a name over 50 characters', { petName: 'R'.repeat(51) }, 'Pet name is too long (at most 50 characters).'],
-    ['a breed with a control character', { petBreed: 'Bea\u0007gle' }, 'Breed contains characters that are not allowed.'],
+    [
+      'a breed with a control character',
+      { petBreed: 'Bea\u0007gle' },
+      'Breed contains characters that are not allowed.',
+    ],
     ['an age in words', { petAge: 'abc' }, 'Age must be a whole number of months from 0 to 600 (12 = 1 year).'],
     ['an empty age', { petAge: '' }, 'Age must be a whole number of months from 0 to 600 (12 = 1 year).'],
     ['a negative age', { petAge: '-3' }, 'Age must be a whole number of months from 0 to 600 (12 = 1 year).'],
@@ -265,7 +310,9 @@ describe('addpet.php', () => {
     ['a user ID that is not a number', { userID: '7 OR 1=1' }, 'Field "userID" must be a whole number.'],
     ['a field over 1 KB', { petBreed: 'b'.repeat(1025) }, 'Field "petBreed" is too long.'],
   ])('answers 400 for %s', async (_case, change, message) => {
-    const fields = Object.fromEntries(Object.entries(petFields(owner.userId, change as Record<string, string>)).filter(([, v]) => v !== undefined));
+    const fields = Object.fromEntries(
+      Object.entries(petFields(owner.userId, change as Record<string, string>)).filter(([, v]) => v !== undefined),
+    );
     const res = await addPet(fields);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ success: false, message });
@@ -310,7 +357,11 @@ describe('updatestatus.php', () => {
   });
 
   it.each([
-    ['a status outside the three', { newStatus: 'stolen' }, 'Field "newStatus" must be one of: active, missing, found.'],
+    [
+      'a status outside the three',
+      { newStatus: 'stolen' },
+      'Field "newStatus" must be one of: active, missing, found.',
+    ],
     ['a status in capitals', { newStatus: 'Missing' }, 'Field "newStatus" must be one of: active, missing, found.'],
     ['the pet ID as text', { petId: '1' }, 'Field "petId" must be a whole number.'],
     ['no status', { newStatus: undefined }, 'Missing field "newStatus".'],
@@ -332,18 +383,57 @@ describe('deletepet.php', () => {
     await setPetPictures(service.db, petId, { imageFile, qrFile });
     const at = new Date().toISOString();
     await saveSafeZone(service.db, { petId, centerLatitude: 14.6, centerLongitude: 121, radiusMeters: 100 }, at);
-    const device = await service.db.selectFrom('devices').select('id').where('serial_number', '=', serial).executeTakeFirstOrThrow();
-    await recordTrackerData(service.db, { id: device.id, petId }, { latitude: 14.6, longitude: 121, heartRate: 90, battery: 80 }, at);
-    await createNotification(service.db, { userId, petId, type: 'health', title: 'Heart rate', message: `${name} is fine`, createdAt: at });
-    const finderId = await createFinder(service.db, { petId, name: 'Jamie', contact: '+63 918 555 0199', tokenHash: `${name}-hash`, createdAt: at });
-    await createMessage(service.db, { petId, finderId, ownerId: userId, senderType: 'guest', content: `I found ${name}`, createdAt: at });
+    const device = await service.db
+      .selectFrom('devices')
+      .select('id')
+      .where('serial_number', '=', serial)
+      .executeTakeFirstOrThrow();
+    await recordTrackerData(
+      service.db,
+      { id: device.id, petId },
+      { latitude: 14.6, longitude: 121, heartRate: 90, battery: 80 },
+      at,
+    );
+    await createNotification(service.db, {
+      userId,
+      petId,
+      type: 'health',
+      title: 'Heart rate',
+      message: `${name} is fine`,
+      createdAt: at,
+    });
+    const finderId = await createFinder(service.db, {
+      petId,
+      name: 'Jamie',
+      contact: '+63 918 555 0199',
+      tokenHash: `${name}-hash`,
+      createdAt: at,
+    });
+    await createMessage(service.db, {
+      petId,
+      finderId,
+      ownerId: userId,
+      senderType: 'guest',
+      content: `I found ${name}`,
+      createdAt: at,
+    });
     return { petId, deviceId: device.id, imageFile, qrFile };
   }
 
   const rowsOf = async (petId: number) => {
-    const count = async (table: 'pets' | 'safe_zones' | 'positions' | 'readings' | 'notifications' | 'finders' | 'messages') =>
-      (await service.db.selectFrom(table).select('id').where(table === 'pets' ? 'id' : 'pet_id', '=', petId).execute()).length;
-    const latest = (await service.db.selectFrom('tracker_latest').select('device_id').where('pet_id', '=', petId).execute()).length;
+    const count = async (
+      table: 'pets' | 'safe_zones' | 'positions' | 'readings' | 'notifications' | 'finders' | 'messages',
+    ) =>
+      (
+        await service.db
+          .selectFrom(table)
+          .select('id')
+          .where(table === 'pets' ? 'id' : 'pet_id', '=', petId)
+          .execute()
+      ).length;
+    const latest = (
+      await service.db.selectFrom('tracker_latest').select('device_id').where('pet_id', '=', petId).execute()
+    ).length;
     return {
       pets: await count('pets'),
       safe_zones: await count('safe_zones'),
@@ -366,10 +456,23 @@ describe('deletepet.php', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true, message: 'Pet deleted successfully' });
 
-    expect(await rowsOf(doomed.petId)).toEqual({ pets: 0, safe_zones: 0, positions: 0, readings: 0, tracker_latest: 0, notifications: 0, finders: 0, messages: 0 });
+    expect(await rowsOf(doomed.petId)).toEqual({
+      pets: 0,
+      safe_zones: 0,
+      positions: 0,
+      readings: 0,
+      tracker_latest: 0,
+      notifications: 0,
+      finders: 0,
+      messages: 0,
+    });
     expect(existsSync(path.join(uploads(), doomed.imageFile))).toBe(false);
     expect(existsSync(path.join(qrcodes(), doomed.qrFile))).toBe(false);
-    const devices = await service.db.selectFrom('devices').select(['serial_number', 'pet_id']).orderBy('serial_number').execute();
+    const devices = await service.db
+      .selectFrom('devices')
+      .select(['serial_number', 'pet_id'])
+      .orderBy('serial_number')
+      .execute();
     expect(devices).toEqual([
       { serial_number: 'DEV001', pet_id: null },
       { serial_number: 'DEV002', pet_id: kept.petId },
@@ -394,10 +497,35 @@ describe('access', () => {
   type Call = (ids: { userID: number; petID: number }, authorization: string | null) => Promise<LightMyRequestResponse>;
   // updatestatus.php names no user, so another owner's pet is refused as such.
   const endpoints: [string, 'status' | 'success', string, Call][] = [
-    ['pets.php', 'status', NOT_YOUR_ACCOUNT, (ids, authorization) => service.app.inject({ method: 'GET', url: `${PETS}?userID=${ids.userID}`, headers: authorization === null ? {} : { authorization } })],
-    ['addpet.php', 'success', NOT_YOUR_ACCOUNT, (ids, authorization) => addPet(petFields(ids.userID), [{ name: 'rex.png', data: PNG }], authorization)],
-    ['updatestatus.php', 'status', NOT_YOUR_PET, (ids, authorization) => updateStatus({ petId: ids.petID, newStatus: 'missing' }, authorization)],
-    ['deletepet.php', 'success', NOT_YOUR_ACCOUNT, (ids, authorization) => deletePet(ids.userID, ids.petID, authorization)],
+    [
+      'pets.php',
+      'status',
+      NOT_YOUR_ACCOUNT,
+      (ids, authorization) =>
+        service.app.inject({
+          method: 'GET',
+          url: `${PETS}?userID=${ids.userID}`,
+          headers: authorization === null ? {} : { authorization },
+        }),
+    ],
+    [
+      'addpet.php',
+      'success',
+      NOT_YOUR_ACCOUNT,
+      (ids, authorization) => addPet(petFields(ids.userID), [{ name: 'rex.png', data: PNG }], authorization),
+    ],
+    [
+      'updatestatus.php',
+      'status',
+      NOT_YOUR_PET,
+      (ids, authorization) => updateStatus({ petId: ids.petID, newStatus: 'missing' }, authorization),
+    ],
+    [
+      'deletepet.php',
+      'success',
+      NOT_YOUR_ACCOUNT,
+      (ids, authorization) => deletePet(ids.userID, ids.petID, authorization),
+    ],
   ];
 
   const refusal = (envelope: 'status' | 'success', message: string) =>
@@ -427,13 +555,16 @@ describe('access', () => {
   it.each([
     ['updatestatus.php', (petId: number) => updateStatus({ petId, newStatus: 'missing' })],
     ['deletepet.php', (petId: number) => deletePet(owner.userId, petId)],
-  ])("%s refuses another owner's pet named under one's own user ID, and a pet that does not exist", async (_name, call) => {
-    const { petId } = await petWithTracker(service.db, other.userId, 'Rex');
-    for (const id of [petId, petId + 100]) {
-      const res = await call(id);
-      expect(res.statusCode).toBe(403);
-      expect(res.json()).toMatchObject({ message: NOT_YOUR_PET });
-    }
-    expect(await petRow(petId)).toMatchObject({ status: 'active' });
-  });
+  ])(
+    "%s refuses another owner's pet named under one's own user ID, and a pet that does not exist",
+    async (_name, call) => {
+      const { petId } = await petWithTracker(service.db, other.userId, 'Rex');
+      for (const id of [petId, petId + 100]) {
+        const res = await call(id);
+        expect(res.statusCode).toBe(403);
+        expect(res.json()).toMatchObject({ message: NOT_YOUR_PET });
+      }
+      expect(await petRow(petId)).toMatchObject({ status: 'active' });
+    },
+  );
 });

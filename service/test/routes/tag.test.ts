@@ -71,7 +71,8 @@ describe('GET tag/:code', () => {
     expect(res.body).toContain('Missing');
     expect(res.body).toMatch(/Reported missing on [A-Z][a-z]{2} \d{1,2}, \d{4}/);
     expect(res.body).toContain('src="../uploads/default.png"');
-    for (const ownerData of ['owner@example.com', 'Test Owner', '+63 900 000 0000']) expect(res.body).not.toContain(ownerData);
+    for (const ownerData of ['owner@example.com', 'Test Owner', '+63 900 000 0000'])
+      expect(res.body).not.toContain(ownerData);
   });
 
   it('answers a 404 page for a code nobody has, and for text that cannot be a code', async () => {

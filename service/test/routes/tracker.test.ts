@@ -27,12 +27,22 @@ beforeEach(async () => {
     missingSince: null,
     createdAt: AT.toISOString(),
   });
-  await createDevice(service.db, { serialNumber: 'DEV001', deviceKeyHash: sha256Hex(KEY), petId, createdAt: AT.toISOString() });
+  await createDevice(service.db, {
+    serialNumber: 'DEV001',
+    deviceKeyHash: sha256Hex(KEY),
+    petId,
+    createdAt: AT.toISOString(),
+  });
 });
 afterEach(() => service.close());
 
 const post = (body: Record<string, unknown>) =>
-  service.app.inject({ method: 'POST', url: READINGS, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) });
+  service.app.inject({
+    method: 'POST',
+    url: READINGS,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(body),
+  });
 
 const stored = async () => ({
   positions: await service.db.selectFrom('positions').selectAll().execute(),
@@ -55,19 +65,32 @@ describe('tracker/readings.php', () => {
     expect(res.statusCode).toBe(201);
     expect(res.json()).toEqual({ success: true });
     const { positions, readings, battery } = await stored();
-    expect(positions).toEqual([expect.objectContaining({ pet_id: petId, latitude: 14.6091, longitude: 121.0223, recorded_at: AT.toISOString() })]);
+    expect(positions).toEqual([
+      expect.objectContaining({ pet_id: petId, latitude: 14.6091, longitude: 121.0223, recorded_at: AT.toISOString() }),
+    ]);
     expect(readings).toEqual([
-      expect.objectContaining({ pet_id: petId, heart_rate: 96, temperature: 38.5, motion: 'walking', battery: 81, recorded_at: AT.toISOString() }),
+      expect.objectContaining({
+        pet_id: petId,
+        heart_rate: 96,
+        temperature: 38.5,
+        motion: 'walking',
+        battery: 81,
+        recorded_at: AT.toISOString(),
+      }),
     ]);
     expect(battery).toBe(81);
   });
 
   it('stores only a position when only coordinates come, and only a reading when only values do', async () => {
     expect((await post({ serialNumber: 'DEV001', deviceKey: KEY, latitude: 1, longitude: 2 })).statusCode).toBe(201);
-    expect((await post({ serialNumber: 'DEV001', deviceKey: KEY, heartRate: 80, latitude: null })).statusCode).toBe(201);
+    expect((await post({ serialNumber: 'DEV001', deviceKey: KEY, heartRate: 80, latitude: null })).statusCode).toBe(
+      201,
+    );
     const { positions, readings, battery } = await stored();
     expect(positions).toHaveLength(1);
-    expect(readings).toEqual([expect.objectContaining({ heart_rate: 80, temperature: null, motion: null, battery: null })]);
+    expect(readings).toEqual([
+      expect.objectContaining({ heart_rate: 80, temperature: null, motion: null, battery: null }),
+    ]);
     expect(battery).toBeNull();
   });
 

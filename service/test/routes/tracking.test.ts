@@ -30,7 +30,11 @@ const send = async (serialNumber: string, values: Record<string, unknown>) => {
 };
 
 const poll = async (url: string) => {
-  const res = await service.app.inject({ method: 'GET', url: `${url}?userID=${owner.userId}`, headers: { authorization: owner.bearer } });
+  const res = await service.app.inject({
+    method: 'GET',
+    url: `${url}?userID=${owner.userId}`,
+    headers: { authorization: owner.bearer },
+  });
   expect(res.statusCode).toBe(200);
   return res.json();
 };
@@ -79,7 +83,12 @@ describe('get_tracking.php and petactivity.php', () => {
           PetTemperature: 38.1,
           ReadingTimeStamp: '2026-12-19 14:05:29',
         },
-        expect.objectContaining({ PetID: biscuit.petId, MotionPattern: 'running', HeartRate: 120, PetTemperature: null }),
+        expect.objectContaining({
+          PetID: biscuit.petId,
+          MotionPattern: 'running',
+          HeartRate: 120,
+          PetTemperature: null,
+        }),
       ],
     });
   });
@@ -88,10 +97,23 @@ describe('get_tracking.php and petactivity.php', () => {
     const mochi = await petWithTracker(service.db, owner.userId, 'Mochi', 'DEV001');
     await petWithTracker(service.db, owner.userId, 'Luna');
     expect((await poll(TRACKING)).devices).toEqual([
-      { PetID: mochi.petId, PetName: 'Mochi', DeviceSerialNumber: 'DEV001', TrackingLatitude: null, TrackLongitude: null, TrackTimeStamp: null },
+      {
+        PetID: mochi.petId,
+        PetName: 'Mochi',
+        DeviceSerialNumber: 'DEV001',
+        TrackingLatitude: null,
+        TrackLongitude: null,
+        TrackTimeStamp: null,
+      },
     ]);
     expect((await poll(ACTIVITY)).devices).toEqual([
-      expect.objectContaining({ PetID: mochi.petId, MotionPattern: null, HeartRate: null, PetTemperature: null, ReadingTimeStamp: null }),
+      expect.objectContaining({
+        PetID: mochi.petId,
+        MotionPattern: null,
+        HeartRate: null,
+        PetTemperature: null,
+        ReadingTimeStamp: null,
+      }),
     ]);
   });
 
@@ -101,10 +123,14 @@ describe('get_tracking.php and petactivity.php', () => {
     await send('DEV001', { latitude: 14.1, longitude: 121.1, heartRate: 80 });
     await service.db.updateTable('devices').set({ pet_id: luna.petId }).where('serial_number', '=', 'DEV001').execute();
 
-    expect((await poll(TRACKING)).devices).toEqual([expect.objectContaining({ PetID: luna.petId, TrackingLatitude: null })]);
+    expect((await poll(TRACKING)).devices).toEqual([
+      expect.objectContaining({ PetID: luna.petId, TrackingLatitude: null }),
+    ]);
     await send('DEV001', { latitude: 14.9, longitude: 121.9 });
     const devices = (await poll(TRACKING)).devices;
-    expect(devices).toEqual([expect.objectContaining({ PetID: luna.petId, TrackingLatitude: 14.9, TrackLongitude: 121.9 })]);
+    expect(devices).toEqual([
+      expect.objectContaining({ PetID: luna.petId, TrackingLatitude: 14.9, TrackLongitude: 121.9 }),
+    ]);
     expect(devices.some((d: { PetID: number }) => d.PetID === mochi.petId)).toBe(false);
   });
 });

@@ -13,11 +13,19 @@ describe('userdashboard.php', () => {
     const { userId, bearer } = await ownerWithSession(service.db, 'Owner@Example.com');
     const mochi = await petWithTracker(service.db, userId, 'Mochi', 'DEV001');
     const luna = await petWithTracker(service.db, userId, 'Luna');
-    await service.db.updateTable('pets').set({ image_file: 'luna.png', status: 'missing' }).where('id', '=', luna.petId).execute();
+    await service.db
+      .updateTable('pets')
+      .set({ image_file: 'luna.png', status: 'missing' })
+      .where('id', '=', luna.petId)
+      .execute();
     const other = await ownerWithSession(service.db, 'other@example.com');
     await petWithTracker(service.db, other.userId, 'Rex', 'DEV002');
 
-    const res = await service.app.inject({ method: 'GET', url: `${DASHBOARD}?userID=${userId}`, headers: { authorization: bearer } });
+    const res = await service.app.inject({
+      method: 'GET',
+      url: `${DASHBOARD}?userID=${userId}`,
+      headers: { authorization: bearer },
+    });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     const body = res.json();
@@ -45,7 +53,13 @@ describe('userdashboard.php', () => {
           DeviceSerialNumber: 'DEV001',
           PetUniqueQRCode: null,
         },
-        expect.objectContaining({ PetID: luna.petId, PetName: 'Luna', PetImage: 'luna.png', PetStatus: 'missing', DeviceSerialNumber: null }),
+        expect.objectContaining({
+          PetID: luna.petId,
+          PetName: 'Luna',
+          PetImage: 'luna.png',
+          PetStatus: 'missing',
+          DeviceSerialNumber: null,
+        }),
       ],
     });
     expect(res.body).not.toMatch(/scrypt|salt|password/i);
@@ -53,7 +67,11 @@ describe('userdashboard.php', () => {
 
   it('answers an owner without pets with an empty list', async () => {
     const { userId, bearer } = await ownerWithSession(service.db, 'owner@example.com');
-    const res = await service.app.inject({ method: 'GET', url: `${DASHBOARD}?userID=${userId}`, headers: { authorization: bearer } });
+    const res = await service.app.inject({
+      method: 'GET',
+      url: `${DASHBOARD}?userID=${userId}`,
+      headers: { authorization: bearer },
+    });
     expect(res.json()).toMatchObject({ success: true, pets: [] });
   });
 });

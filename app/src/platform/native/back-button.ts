@@ -12,7 +12,11 @@ interface AppPlugin {
   minimizeApp(): Promise<void>;
 }
 
-export function connectHardwareBack(stack: ScreenStack<unknown>, plugin: AppPlugin = App, doc: Document = document): () => void {
+export function connectHardwareBack(
+  stack: ScreenStack<unknown>,
+  plugin: AppPlugin = App,
+  doc: Document = document,
+): () => void {
   let closed = false;
   const handle = plugin.addListener('backButton', () => {
     if (closed) return;

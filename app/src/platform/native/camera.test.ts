@@ -17,7 +17,12 @@ describe('native image picker', () => {
   it('asks the gallery for the size and quality limits and hands back the file', async () => {
     const plugin = gallery(
       Promise.resolve({
-        results: [{ uri: 'file:///data/cache/IMG%202024.jpg', webPath: 'https://localhost/_capacitor_file_/data/cache/IMG%202024.jpg' }],
+        results: [
+          {
+            uri: 'file:///data/cache/IMG%202024.jpg',
+            webPath: 'https://localhost/_capacitor_file_/data/cache/IMG%202024.jpg',
+          },
+        ],
       }),
     );
     const load = vi.fn(async () => photo);

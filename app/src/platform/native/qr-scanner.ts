@@ -12,7 +12,8 @@ type ScannerPlugin = Pick<
   'isSupported' | 'checkPermissions' | 'requestPermissions' | 'startScan' | 'stopScan' | 'addListener'
 >;
 
-export const CAMERA_DENIED = 'Camera access was denied. Allow the camera for Tail Beacon in the Android settings to scan a tag.';
+export const CAMERA_DENIED =
+  'Camera access was denied. Allow the camera for Tail Beacon in the Android settings to scan a tag.';
 export const NO_CAMERA = 'No camera was found on this device.';
 export const CAMERA_FAILED = 'The camera could not be started.';
 

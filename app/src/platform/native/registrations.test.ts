@@ -3,7 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runRegistrations } from '../registrations';
 import { nativeRegistrations } from './registrations';
 
-const filesystem = vi.hoisted(() => ({ getUri: vi.fn(async () => ({ uri: 'file:///storage/emulated/0/Android/data/x/files' })) }));
+const filesystem = vi.hoisted(() => ({
+  getUri: vi.fn(async () => ({ uri: 'file:///storage/emulated/0/Android/data/x/files' })),
+}));
 vi.mock('@capacitor/filesystem', () => ({ Directory: { External: 'EXTERNAL' }, Filesystem: filesystem }));
 
 afterEach(() => {

@@ -94,6 +94,6 @@ export function MessageBarHost() {
           </button>
         )}
       </div>
-    </div>
+    </div>,
   );
 }

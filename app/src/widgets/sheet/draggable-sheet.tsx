@@ -1,4 +1,12 @@
-import { useEffect, useImperativeHandle, useRef, type KeyboardEvent, type PointerEvent, type ReactNode, type Ref } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { clampFraction, nextStop, snapTarget } from './sheet-snap';
 import './draggable-sheet.css';
 
@@ -107,7 +115,11 @@ export function DraggableSheet({ breakpoints, initial, label, controllerRef, chi
     const first = current.samples[0];
     const seconds = (event.timeStamp - first.t) / 1000;
     const velocity = seconds > 0 ? (first.y - event.clientY) / current.height / seconds : 0;
-    settle(event.type === 'pointercancel' ? snapTarget(fraction.current, 0, breakpoints) : snapTarget(fraction.current, velocity, breakpoints));
+    settle(
+      event.type === 'pointercancel'
+        ? snapTarget(fraction.current, 0, breakpoints)
+        : snapTarget(fraction.current, velocity, breakpoints),
+    );
   };
 
   const onClick = () => {

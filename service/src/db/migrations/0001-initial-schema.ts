@@ -90,7 +90,11 @@ export function initialSchema(dialect: Dialect): Migration {
         .addColumn('longitude', 'double precision', (c) => c.notNull())
         .addColumn('recorded_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('positions_device_time').on('positions').columns(['device_id', 'recorded_at']).execute();
+      await db.schema
+        .createIndex('positions_device_time')
+        .on('positions')
+        .columns(['device_id', 'recorded_at'])
+        .execute();
       await db.schema.createIndex('positions_pet_time').on('positions').columns(['pet_id', 'recorded_at']).execute();
 
       await db.schema
@@ -104,7 +108,11 @@ export function initialSchema(dialect: Dialect): Migration {
         .addColumn('battery', 'integer')
         .addColumn('recorded_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('readings_device_time').on('readings').columns(['device_id', 'recorded_at']).execute();
+      await db.schema
+        .createIndex('readings_device_time')
+        .on('readings')
+        .columns(['device_id', 'recorded_at'])
+        .execute();
       await db.schema.createIndex('readings_pet_time').on('readings').columns(['pet_id', 'recorded_at']).execute();
 
       await db.schema
@@ -129,7 +137,11 @@ export function initialSchema(dialect: Dialect): Migration {
         .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('notifications_user_time').on('notifications').columns(['user_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('notifications_user_time')
+        .on('notifications')
+        .columns(['user_id', 'created_at'])
+        .execute();
 
       await db.schema
         .createTable('finders')
@@ -154,7 +166,11 @@ export function initialSchema(dialect: Dialect): Migration {
         .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('messages_pet_finder_time').on('messages').columns(['pet_id', 'finder_id', 'created_at']).execute();
+      await db.schema
+        .createIndex('messages_pet_finder_time')
+        .on('messages')
+        .columns(['pet_id', 'finder_id', 'created_at'])
+        .execute();
       await db.schema.createIndex('messages_owner_time').on('messages').columns(['owner_id', 'created_at']).execute();
       await db.schema.createIndex('messages_finder_id').on('messages').column('finder_id').execute();
 

@@ -10,8 +10,14 @@ type AnyDb = Kysely<unknown>;
 export function alertFlags(_dialect: Dialect): Migration {
   return {
     async up(db: AnyDb) {
-      await db.schema.alterTable('pets').addColumn('outside_zone', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('devices').addColumn('battery_low', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('pets')
+        .addColumn('outside_zone', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('devices')
+        .addColumn('battery_low', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
 
     async down(db: AnyDb) {
