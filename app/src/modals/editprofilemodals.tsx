@@ -20,6 +20,7 @@ import {
 import { standardBar } from '../widgets/messagebar/bars';
 import { useMessageBars } from '../widgets/messagebar/host';
 import './editprofilemodals.css';
+import { errorText } from '../records/error-text';
 
 // The gallery picture is asked for at most 800 by 800 pixels, quality 85.
 const PICK_OPTIONS = { maxSize: 800, quality: 85 };
@@ -33,10 +34,6 @@ export interface EditProfileModalProps {
   onUpdated: () => void;
   /** Called once the dialog has closed, saved or not; the opener then stops rendering it. */
   onClose: () => void;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -99,7 +96,7 @@ function EditProfileDialog({
       if (!isShown()) return;
       if (image) setPicked(image);
     } catch (error) {
-      if (isShown()) _showSnackBar('Error picking image: ' + describe(error), true);
+      if (isShown()) _showSnackBar('Error picking image: ' + errorText(error), true);
     } finally {
       if (isShown()) setPicking(false);
     }
@@ -128,7 +125,7 @@ function EditProfileDialog({
     } catch (error) {
       if (!isShown()) return;
       console.log('Error updating profile: ' + String(error));
-      _showSnackBar('Error updating profile: ' + describe(error), true);
+      _showSnackBar('Error updating profile: ' + errorText(error), true);
     } finally {
       inFlight.current = false;
       if (isShown()) setSaving(false);

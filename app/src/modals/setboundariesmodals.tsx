@@ -22,6 +22,7 @@ import {
   sliderValue,
 } from './boundary-rules';
 import './setboundariesmodals.css';
+import { errorText } from '../records/error-text';
 
 export interface SetBoundariesModalController {
   /** Closes the dialog without a result (the system back action). */
@@ -43,10 +44,6 @@ const ZONE_ZOOM = 16;
 const CAMERA_DELAY_MS = 500;
 const CLOSE_DELAY_MS = 1000;
 const BRAND = '#7F5B6F';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The safe-zone editor: a dialog that a tap outside does not close. */
 export function SetBoundariesModal({

@@ -24,14 +24,11 @@ import { PetAvatar } from '../widgets/pet-avatar';
 import { FALLBACK_DEVICES, inventoryOf, removalOutcome, type RemovalOutcome } from './devicemanagement-rules';
 import './addmanagepetscreen.css';
 import './devicemanagement.css';
+import { errorText } from '../records/error-text';
 
 export interface DeviceManagementScreenProps {
   /** Never changed here: the list reloads when this screen returns true. */
   pet: Pet;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Pairs a tracker with a pet, replaces the pairing or removes it. */

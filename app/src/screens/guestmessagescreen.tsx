@@ -18,6 +18,7 @@ import {
   RefreshButton,
 } from './conversation-parts';
 import { formatGuestTime, guestConversation, isNearBottom, type GuestChatMessage } from './conversation-rules';
+import { errorText } from '../records/error-text';
 
 export interface GuestMessageScreenProps {
   petId: number;
@@ -32,10 +33,6 @@ const REFRESH_MS = 5000;
 
 class ConversationError extends Error {
   override name = 'ConversationError';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isInteger(value: unknown): value is number {

@@ -28,6 +28,7 @@ import {
   withSentAnswer,
   type OwnerChatMessage,
 } from './conversation-rules';
+import { errorText } from '../records/error-text';
 
 /** What the route "/message-detail" is entered with. */
 export interface MessageDetailArgs {
@@ -55,10 +56,6 @@ export function readMessageDetailArgs(args: unknown): MessageDetailArgs | null {
     petName: asText(map.petName, 'Pet'),
     finderName: asText(map.finderName, 'Finder'),
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function _MessageBubble({ message }: { message: OwnerChatMessage }) {

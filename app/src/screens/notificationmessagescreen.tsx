@@ -50,6 +50,7 @@ import { Icon } from '../widgets/icon';
 import { glyphs, markAllReadIcon, personSearchIcon, ringingBellIcon, TypeIcon } from '../widgets/notification-icons';
 import '../widgets/app-bar.css';
 import './notificationmessagescreen.css';
+import { errorLogText } from '../records/error-text';
 
 const READING_PERIOD_MS = 5_000;
 const LIST_PERIOD_MS = 10_000;
@@ -68,10 +69,6 @@ function closed<T>(dialog: Dialog<T> | null): Dialog<T> | null {
 
 export interface NotificationMessageProps {
   userId: number;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** The owner's notification centre, with the monitor that turns tracker readings into notifications. */
@@ -104,7 +101,7 @@ export function NotificationMessage({ userId }: NotificationMessageProps) {
         setNotifications(recordsFromJson(items, notificationFromJson));
       }
     } catch (error) {
-      console.log('Error fetching notifications: ' + describe(error));
+      console.log('Error fetching notifications: ' + errorLogText(error));
     } finally {
       if (isShown()) setNotificationsLoaded(true);
     }
@@ -121,7 +118,7 @@ export function NotificationMessage({ userId }: NotificationMessageProps) {
         console.log('Loaded ' + records.length + ' guest messages for notification screen');
       }
     } catch (error) {
-      console.log('Error fetching pet messages: ' + describe(error));
+      console.log('Error fetching pet messages: ' + errorLogText(error));
     } finally {
       if (isShown()) setMessagesLoaded(true);
     }
@@ -139,7 +136,7 @@ export function NotificationMessage({ userId }: NotificationMessageProps) {
     } catch (error) {
       // A refusal by status is no answer and shows nothing; a failure is logged.
       if (!(isRequestFailure(error) && error.unexpectedStatus)) {
-        console.log('Error saving notification: ' + describe(error));
+        console.log('Error saving notification: ' + errorLogText(error));
       }
       return;
     }
@@ -254,7 +251,7 @@ export function NotificationMessage({ userId }: NotificationMessageProps) {
       setNotifications((list) => list.map((item) => (item === record ? { ...item, isRead: true } : item)));
     } catch (error) {
       if (!(isRequestFailure(error) && error.unexpectedStatus)) {
-        console.log('Error marking notification as read: ' + describe(error));
+        console.log('Error marking notification as read: ' + errorLogText(error));
       }
     }
   };
@@ -266,7 +263,7 @@ export function NotificationMessage({ userId }: NotificationMessageProps) {
       setMessages((list) => list.map((item) => (item === record ? { ...item, isRead: true } : item)));
     } catch (error) {
       if (!(isRequestFailure(error) && error.unexpectedStatus)) {
-        console.log('Error marking message as read: ' + describe(error));
+        console.log('Error marking message as read: ' + errorLogText(error));
       }
     }
   };
@@ -278,7 +275,7 @@ export function NotificationMessage({ userId }: NotificationMessageProps) {
       setNotifications((list) => list.map((item) => ({ ...item, isRead: true })));
     } catch (error) {
       if (!(isRequestFailure(error) && error.unexpectedStatus)) {
-        console.log('Error marking all notifications as read: ' + describe(error));
+        console.log('Error marking all notifications as read: ' + errorLogText(error));
       }
     }
   };
@@ -290,7 +287,7 @@ export function NotificationMessage({ userId }: NotificationMessageProps) {
       setMessages((list) => list.map((item) => ({ ...item, isRead: true })));
     } catch (error) {
       if (!(isRequestFailure(error) && error.unexpectedStatus)) {
-        console.log('Error marking all messages as read: ' + describe(error));
+        console.log('Error marking all messages as read: ' + errorLogText(error));
       }
     }
   };

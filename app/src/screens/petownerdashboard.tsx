@@ -73,6 +73,7 @@ import {
 import { AddManagePetScreen, NotificationMessage } from './lazy';
 import { ViolationMonitor, type BoundaryAlert } from './violation-monitor';
 import './petownerdashboard.css';
+import { errorText } from '../records/error-text';
 
 export interface PetOwnerDashboardProps {
   userId: number;
@@ -95,10 +96,6 @@ interface ZoneEditorArgs {
   petID: number;
   petName: string;
   petLocation: LatLng | null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
