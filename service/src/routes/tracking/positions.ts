@@ -1,0 +1,42 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { latestPositionsOfUser } from '../../db/tracker-data.js';
+import { readableTime } from '../../domain/time-text.js';
+import type { RouteOptions } from '../../http/context.js';
+import { andThen } from '../../http/maybe-promise.js';
+import { POLL_LOG_LEVEL, ownerChecks, userQuerySchema } from '../shared/owner-requests.js';
+import type { UserQuery } from '../shared/owner-requests.js';
+import { successListResponse } from '../shared/response-schemas.js';
+
+const trackingResponse = successListResponse('devices', {
+  PetID: { type: 'integer' },
+  PetName: { type: 'string' },
+  DeviceSerialNumber: { type: 'string' },
+  // The app reads the two coordinates under differently formed keys.
+  TrackingLatitude: { type: ['number', 'null'] },
+  TrackLongitude: { type: ['number', 'null'] },
+  TrackTimeStamp: { type: ['string', 'null'] },
+});
+
+export const trackingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  app.get<{ Querystring: UserQuery }>(
+    '/get_tracking.php',
+    {
+      schema: { querystring: userQuerySchema, response: trackingResponse },
+      config: { envelope: 'success' },
+      logLevel: POLL_LOG_LEVEL,
+      ...ownerChecks(ctx, 'query'),
+    },
+    (request) =>
+      andThen(latestPositionsOfUser(ctx.db, Number(request.query.userID)), (positions) => ({
+        success: true,
+        devices: positions.map((p) => ({
+          PetID: p.petId,
+          PetName: p.petName,
+          DeviceSerialNumber: p.deviceSerial,
+          TrackingLatitude: p.latitude,
+          TrackLongitude: p.longitude,
+          TrackTimeStamp: p.positionAt === null ? null : readableTime(p.positionAt),
+        })),
+      })),
+  );
+};
