@@ -19,20 +19,17 @@ import type { LogOptions } from './http/logging.js';
 import { RateLimiter } from './http/rate-limit.js';
 import { DEFAULT_MAIL_FROM, createMailer } from './mail/mailer.js';
 import { ensureDefaultPicture, preparePictureFolders } from './media/pictures.js';
-import { boundariesRoutes } from './routes/boundaries/zone.js';
+import { boundariesRoutes } from './routes/boundaries/index.js';
 import { deviceRoutes } from './routes/device/pairing.js';
 import { devicesRoutes } from './routes/devices/inventory.js';
-import { guestdashboardRoutes } from './routes/guestdashboard/conversation.js';
-import { passwordResetRoutes } from './routes/loginpage/password-reset.js';
-import { loginpageRoutes } from './routes/loginpage/session.js';
-import { notificationsRoutes } from './routes/notifications/notifications.js';
-import { petsRoutes } from './routes/pets/activity.js';
-import { petManagementRoutes } from './routes/pets/records.js';
+import { guestdashboardRoutes } from './routes/guestdashboard/index.js';
+import { loginpageRoutes } from './routes/loginpage/index.js';
+import { notificationsRoutes } from './routes/notifications/index.js';
+import { petsRoutes } from './routes/pets/index.js';
 import { tagRoutes } from './routes/tag/page.js';
 import { trackerRoutes } from './routes/tracker/readings.js';
 import { trackingRoutes } from './routes/tracking/positions.js';
-import { userdashboardRoutes } from './routes/userdashboard/dashboard.js';
-import { editProfileRoutes } from './routes/userdashboard/profile.js';
+import { userdashboardRoutes } from './routes/userdashboard/index.js';
 
 export const API_PREFIX = '/furwatchsystem';
 
@@ -104,6 +101,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.addHook('onClose', () => ctx.mailer.close());
 
   app.decorateRequest('session', null);
+  app.decorateRequest('finder', null);
   installErrorHandling(app);
   installBodyParsing(app);
 
@@ -125,12 +123,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
   }
 
+  // One plugin per URL folder under the service's root.
   await app.register(loginpageRoutes, { prefix: `${API_PREFIX}/loginpage`, ctx });
-  await app.register(passwordResetRoutes, { prefix: `${API_PREFIX}/loginpage`, ctx });
-  await app.register(editProfileRoutes, { prefix: `${API_PREFIX}/userdashboard`, ctx });
   await app.register(userdashboardRoutes, { prefix: `${API_PREFIX}/userdashboard`, ctx });
   await app.register(petsRoutes, { prefix: `${API_PREFIX}/pets`, ctx });
-  await app.register(petManagementRoutes, { prefix: `${API_PREFIX}/pets`, ctx });
   await app.register(deviceRoutes, { prefix: `${API_PREFIX}/device`, ctx });
   await app.register(devicesRoutes, { prefix: `${API_PREFIX}/devices`, ctx });
   await app.register(tagRoutes, { prefix: `${API_PREFIX}/tag`, ctx });

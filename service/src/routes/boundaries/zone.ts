@@ -1,19 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { findSafeZone, saveSafeZone, zonedPetsOfUser } from '../../db/safe-zones.js';
-import type { SafeZone, ZonedPet } from '../../db/safe-zones.js';
-import { zoneExcessMeters } from '../../domain/geo.js';
+import { findSafeZone, saveSafeZone } from '../../db/safe-zones.js';
+import type { SafeZone } from '../../db/safe-zones.js';
 import type { RouteOptions } from '../../http/context.js';
 import { DECIMAL_ID_PATTERN } from '../../http/errors.js';
-import { andThen } from '../../http/maybe-promise.js';
-import {
-  POLL_LOG_LEVEL,
-  ownPetChecks,
-  ownerChecks,
-  petQuerySchema,
-  userQuerySchema,
-} from '../shared/owner-requests.js';
-import type { PetQuery, UserQuery } from '../shared/owner-requests.js';
-import { successListResponse } from '../shared/response-schemas.js';
+import { ownPetChecks, petQuerySchema } from '../shared/owner-requests.js';
+import type { PetQuery } from '../shared/owner-requests.js';
+
+// check_boundaries.php and save_boundary.php: the safe-zone editor reads and saves a pet's one zone.
 
 interface SaveBody {
   petID: string;
@@ -40,14 +33,6 @@ const saveSchema = {
 } as const;
 
 const numeric = { type: 'number' } as const;
-
-const violationsResponse = successListResponse('violations', {
-  PetID: { type: 'integer' },
-  PetName: { type: 'string' },
-  ExceededBy: numeric,
-  CurrentLat: numeric,
-  CurrentLng: numeric,
-});
 
 const boundaryResponse = {
   200: {
@@ -93,18 +78,7 @@ export function checkZone(
   return { zone: { centerLatitude: latitude, centerLongitude: longitude, radiusMeters: radius } };
 }
 
-export const boundariesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get<{ Querystring: UserQuery }>(
-    '/boundaryalert.php',
-    {
-      schema: { querystring: userQuerySchema, response: violationsResponse },
-      config: { envelope: 'success' },
-      logLevel: POLL_LOG_LEVEL,
-      ...ownerChecks(ctx, 'query'),
-    },
-    (request) => andThen(zonedPetsOfUser(ctx.db, Number(request.query.userID)), violationsAnswer),
-  );
-
+export const safeZoneRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get<{ Querystring: PetQuery }>(
     '/check_boundaries.php',
     {
@@ -140,27 +114,3 @@ export const boundariesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
     },
   );
 };
-
-function violationsAnswer(pets: ZonedPet[]) {
-  const violations = [];
-  for (const pet of pets) {
-    // A pet whose tracker has not reported a position yet cannot be outside.
-    if (pet.latitude === null || pet.longitude === null) continue;
-    const position = { latitude: pet.latitude, longitude: pet.longitude };
-    const zone = {
-      center: { latitude: pet.zone.centerLatitude, longitude: pet.zone.centerLongitude },
-      radiusMeters: pet.zone.radiusMeters,
-    };
-    const excess = zoneExcessMeters(position, zone);
-    if (excess !== null) {
-      violations.push({
-        PetID: pet.petId,
-        PetName: pet.petName,
-        ExceededBy: excess,
-        CurrentLat: position.latitude,
-        CurrentLng: position.longitude,
-      });
-    }
-  }
-  return { success: true, violations };
-}

@@ -1,111 +1,35 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { listConversation } from '../../db/conversations.js';
 import type { ConversationMessage } from '../../db/conversations.js';
-import { createFinder, isFinderOfPet } from '../../db/finders.js';
-import { findPetForFinder, isReported, listReportedPets } from '../../db/guest-feed.js';
-import type { PetForFinder } from '../../db/guest-feed.js';
+import { isFinderOfPet } from '../../db/finders.js';
 import { createMessage } from '../../db/messages.js';
-import { LIST_LIMIT, createNotification } from '../../db/notifications.js';
-import {
-  FINDER_CONTACT,
-  FINDER_MESSAGE,
-  FINDER_NAME,
-  NOTIFICATION_MESSAGE,
-  NOTIFICATION_TITLE,
-  OWNER_MESSAGE,
-  checkText,
-} from '../../domain/finder-input.js';
-import type { TextRule } from '../../domain/finder-input.js';
-import { readableTime } from '../../domain/time-text.js';
+import { FINDER_CONTACT, FINDER_MESSAGE, FINDER_NAME, OWNER_MESSAGE } from '../../domain/finder-input.js';
 import { currentSession } from '../../http/auth.js';
 import type { RouteOptions } from '../../http/context.js';
-import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
-import { NOT_YOUR_CONVERSATION, currentFinder, finderHooks, newFinderToken } from '../../http/finder-auth.js';
-import type { RateLimitRule } from '../../http/rate-limit.js';
+import { HttpError } from '../../http/errors.js';
+import { currentFinder } from '../../http/finder-auth.js';
+import {
+  FINDER_CONFIG,
+  FINDER_READ_LIMIT,
+  FINDER_SEND_LIMIT,
+  WRONG_OWNER,
+  checked,
+  createdResponse,
+  decimalId,
+  finderRequests,
+  id,
+  integer,
+  petQuery,
+  success,
+  text,
+  typed,
+} from './finder-requests.js';
 
-const MINUTE = 60 * 1000;
-const minutesText = (minutes: number) => (minutes === 1 ? '1 minute' : `${minutes} minutes`);
-const tooMany = (m: number) => `Too many requests from this network. Please try again in ${minutesText(m)}.`;
+// One finder's conversation with one owner about one pet: guestmessage.php is the finder's side (a finder
+// token), messages.php the owner's (an owner session). What finders type is stored as text and never turned
+// into markup here.
 
-// Per address. A guest conversation polls every 5 s, and many phones can share one carrier address.
-export const FINDER_READ_LIMIT: RateLimitRule = {
-  name: 'finder-read',
-  limit: 600,
-  windowMs: 10 * MINUTE,
-  message: tooMany,
-};
-export const FINDER_REGISTER_LIMIT: RateLimitRule = {
-  name: 'finder-register',
-  limit: 20,
-  windowMs: 60 * MINUTE,
-  message: tooMany,
-};
-export const FINDER_SEND_LIMIT: RateLimitRule = {
-  name: 'finder-send',
-  limit: 60,
-  windowMs: 10 * MINUTE,
-  message: tooMany,
-};
-export const FINDER_NOTIFY_LIMIT: RateLimitRule = {
-  name: 'finder-notify',
-  limit: 20,
-  windowMs: 60 * MINUTE,
-  message: tooMany,
-};
-
-/** One message for a pet nobody may write about and for one that does not exist, so pet IDs cannot be probed. */
-export const PET_NOT_REPORTED = 'This pet is not reported lost or found.';
-export const WRONG_OWNER = 'This pet belongs to another owner.';
 export const FINDER_NOT_OF_PET = 'This finder did not write about this pet.';
-
-/** The kinds of notification a finder may leave; both are in the app's type table. */
-export const FINDER_NOTIFICATION_TYPES = ['message', 'found_pet'] as const;
-
-const id = { type: 'integer', minimum: 1, maximum: 999_999_999 } as const;
-const decimalId = { type: 'string', pattern: DECIMAL_ID_PATTERN } as const;
-// Lengths are checked after trimming (checkText); this only bounds the work.
-const typed = { type: 'string', maxLength: 4000 } as const;
-const integer = { type: 'integer' } as const;
-const text = { type: 'string' } as const;
-const textOrNull = { type: ['string', 'null'] } as const;
-const success = { type: 'boolean' } as const;
-
-// Response schemas list every key that leaves: nothing else of a row can slip into an answer.
-const feedResponse = {
-  200: {
-    type: 'object',
-    properties: {
-      success,
-      pets: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: {
-            PetID: integer,
-            PetName: text,
-            PetType: text,
-            PetBreed: text,
-            PetImage: text,
-            PetStatus: text,
-            DateReportedMissing: textOrNull,
-            OwnerName: text,
-            OwnerEmail: text,
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-const ownerResponse = {
-  200: {
-    type: 'object',
-    properties: {
-      success,
-      pet: { type: 'object', properties: { petId: integer, petName: text, ownerId: integer, ownerName: text } },
-    },
-  },
-} as const;
 
 const messageRecord = {
   type: 'object',
@@ -142,21 +66,6 @@ const ownerConversationResponse = {
   },
 } as const;
 
-const createdResponse = (extra: Record<string, unknown>) =>
-  ({ 201: { type: 'object', properties: { success, message: text, ...extra } } }) as const;
-
-interface FinderDetailsBody {
-  finderName: string;
-  finderContact: string;
-  petId: number;
-}
-
-const finderDetailsSchema = {
-  type: 'object',
-  required: ['finderName', 'finderContact', 'petId'],
-  properties: { finderName: typed, finderContact: typed, petId: id },
-} as const;
-
 interface GuestMessageBody {
   petId: number;
   ownerId: number;
@@ -182,28 +91,6 @@ const guestConversationQuery = {
   properties: { petId: decimalId, finderContact: { type: 'string', maxLength: 200 } },
 } as const;
 
-interface FinderNotificationBody {
-  userId: number;
-  relatedPetId: number;
-  title: string;
-  message: string;
-  notificationType: (typeof FINDER_NOTIFICATION_TYPES)[number];
-}
-
-const finderNotificationSchema = {
-  type: 'object',
-  required: ['userId', 'relatedPetId', 'title', 'message', 'notificationType'],
-  properties: {
-    userId: id,
-    relatedPetId: id,
-    title: typed,
-    message: typed,
-    notificationType: { type: 'string', enum: FINDER_NOTIFICATION_TYPES },
-  },
-} as const;
-
-const petQuery = { type: 'object', required: ['petId'], properties: { petId: decimalId } } as const;
-
 interface OwnerMessageBody {
   petId: number;
   finderId: number;
@@ -224,13 +111,6 @@ const ownerMessageSchema = {
   },
 } as const;
 
-/** The trimmed, checked text; a 400 refusal otherwise. */
-function checked(value: string, rule: TextRule): string {
-  const result = checkText(value, rule);
-  if ('refusal' in result) throw new HttpError(400, result.refusal);
-  return result.text;
-}
-
 function conversationRecord(m: ConversationMessage) {
   return {
     messageId: m.id,
@@ -245,98 +125,8 @@ function conversationRecord(m: ConversationMessage) {
   };
 }
 
-/**
- * The finder side of the "guestdashboard" folder (no account: a finder token after registering) and the
- * owner's side of a conversation (messages.php, an owner session). Every refusal carries "error".
- * What finders type is stored as text and never turned into markup here.
- */
-export const guestdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.decorateRequest('finder', null);
-  const { requireFinder, readFinder } = finderHooks(ctx.db);
-  const limit = (rule: RateLimitRule) => async (request: FastifyRequest) => ctx.limiter.hit(rule, request.ip);
-  const finderConfig = { envelope: 'finder', bodyForm: 'json' } as const;
-
-  /** The pet a finder may write about: it exists and is reported lost or found. */
-  async function reportedPet(petId: number): Promise<PetForFinder> {
-    const pet = await findPetForFinder(ctx.db, petId);
-    if (!pet || !isReported(pet.status)) throw new HttpError(404, PET_NOT_REPORTED);
-    return pet;
-  }
-
-  /** The pet of the caller's own conversation, whatever its status now (the owner may have marked it home). */
-  async function conversationPet(request: FastifyRequest, petId: number): Promise<PetForFinder> {
-    if (currentFinder(request).petId !== petId) throw new HttpError(403, NOT_YOUR_CONVERSATION);
-    const pet = await findPetForFinder(ctx.db, petId);
-    // The finder goes with the pet when it is deleted, so this is a removal in between.
-    if (!pet) throw new HttpError(404, PET_NOT_REPORTED);
-    return pet;
-  }
-
-  app.get(
-    '/guestdashboard.php',
-    { schema: { response: feedResponse }, config: { envelope: 'finder' }, onRequest: limit(FINDER_READ_LIMIT) },
-    async () => {
-      const pets = await listReportedPets(ctx.db, LIST_LIMIT);
-      return {
-        success: true,
-        pets: pets.map((p) => ({
-          PetID: p.id,
-          PetName: p.name,
-          PetType: p.type,
-          PetBreed: p.breed,
-          PetImage: p.imageFile ?? '',
-          PetStatus: p.status,
-          DateReportedMissing: p.missingSince === null ? null : readableTime(p.missingSince),
-          OwnerName: p.ownerFirstName,
-          // Finders reach the owner only through the conversation.
-          OwnerEmail: '',
-        })),
-      };
-    },
-  );
-
-  app.get<{ Querystring: { petId: string } }>(
-    '/get_pet_owner.php',
-    {
-      schema: { querystring: petQuery, response: ownerResponse },
-      config: { envelope: 'finder' },
-      onRequest: limit(FINDER_READ_LIMIT),
-      preValidation: readFinder,
-    },
-    async (request) => {
-      const petId = Number(request.query.petId);
-      const pet = await findPetForFinder(ctx.db, petId);
-      const ownConversation = request.finder !== null && request.finder.petId === petId;
-      if (!pet || (!isReported(pet.status) && !ownConversation)) throw new HttpError(404, PET_NOT_REPORTED);
-      return {
-        success: true,
-        pet: { petId: pet.id, petName: pet.name, ownerId: pet.ownerId, ownerName: pet.ownerFirstName },
-      };
-    },
-  );
-
-  app.post<{ Body: FinderDetailsBody }>(
-    '/submit_finder_details.php',
-    {
-      schema: { body: finderDetailsSchema, response: createdResponse({ finderId: integer, finderToken: text }) },
-      config: finderConfig,
-      onRequest: limit(FINDER_REGISTER_LIMIT),
-    },
-    async (request, reply) => {
-      const name = checked(request.body.finderName, FINDER_NAME);
-      const contact = checked(request.body.finderContact, FINDER_CONTACT);
-      const pet = await reportedPet(request.body.petId);
-      const { token, tokenHash } = newFinderToken();
-      const finderId = await createFinder(ctx.db, {
-        petId: pet.id,
-        name,
-        contact,
-        tokenHash,
-        createdAt: ctx.clock().toISOString(),
-      });
-      return reply.code(201).send({ success: true, finderId, finderToken: token, message: 'Your details were saved.' });
-    },
-  );
+export const conversationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { limit, requireFinder, conversationPet } = finderRequests(ctx);
 
   app.get<{ Querystring: GuestConversationQuery }>(
     '/guestmessage.php',
@@ -359,7 +149,7 @@ export const guestdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app
     '/guestmessage.php',
     {
       schema: { body: guestMessageSchema, response: createdResponse({ finderId: integer, messageId: integer }) },
-      config: finderConfig,
+      config: FINDER_CONFIG,
       onRequest: limit(FINDER_SEND_LIMIT),
       preValidation: requireFinder,
     },
@@ -380,33 +170,6 @@ export const guestdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app
         createdAt: ctx.clock().toISOString(),
       });
       return reply.code(201).send({ success: true, finderId: finder.id, messageId, message: 'Message sent.' });
-    },
-  );
-
-  app.post<{ Body: FinderNotificationBody }>(
-    '/notifications.php',
-    {
-      schema: { body: finderNotificationSchema, response: createdResponse({ notificationId: integer }) },
-      config: finderConfig,
-      onRequest: limit(FINDER_NOTIFY_LIMIT),
-      preValidation: requireFinder,
-    },
-    async (request, reply) => {
-      const body = request.body;
-      const title = checked(body.title, NOTIFICATION_TITLE);
-      const message = checked(body.message, NOTIFICATION_MESSAGE);
-      const pet = await conversationPet(request, body.relatedPetId);
-      // Only the owner of the pet the finder wrote about.
-      if (body.userId !== pet.ownerId) throw new HttpError(403, WRONG_OWNER);
-      const notificationId = await createNotification(ctx.db, {
-        userId: pet.ownerId,
-        petId: pet.id,
-        type: body.notificationType,
-        title,
-        message,
-        createdAt: ctx.clock().toISOString(),
-      });
-      return reply.code(201).send({ success: true, notificationId, message: 'The owner has been notified.' });
     },
   );
 
@@ -435,7 +198,7 @@ export const guestdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app
     '/messages.php',
     {
       schema: { body: ownerMessageSchema, response: createdResponse({ messageId: integer }) },
-      config: finderConfig,
+      config: FINDER_CONFIG,
       onRequest: limit(FINDER_SEND_LIMIT),
       preValidation: ctx.auth.requireSession,
       preHandler: [

@@ -18,7 +18,7 @@ import {
   resetMail,
 } from '../../pages/password-reset.js';
 import type { DeadLink } from '../../pages/password-reset.js';
-import { EMAIL_PATTERN, MAX_PASSWORD, MIN_PASSWORD } from './session.js';
+import { EMAIL_PATTERN, MAX_PASSWORD, MIN_PASSWORD } from '../../domain/account-fields.js';
 
 // loginpage/forgotpass.php stores the new password as pending and mails a link; the link's page makes it active.
 

@@ -17,7 +17,7 @@ const activityResponse = successListResponse('devices', {
   ReadingTimeStamp: { type: ['string', 'null'] },
 });
 
-export const petsRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const petActivityRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get<{ Querystring: UserQuery }>(
     '/petactivity.php',
     {

@@ -40,7 +40,7 @@ const dashboardResponse = {
   },
 } as const;
 
-export const userdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const dashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   app.get<{ Querystring: UserQuery }>(
     '/userdashboard.php',
     {

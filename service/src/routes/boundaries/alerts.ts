@@ -1,0 +1,58 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { zonedPetsOfUser } from '../../db/safe-zones.js';
+import type { ZonedPet } from '../../db/safe-zones.js';
+import { zoneExcessMeters } from '../../domain/geo.js';
+import type { RouteOptions } from '../../http/context.js';
+import { andThen } from '../../http/maybe-promise.js';
+import { POLL_LOG_LEVEL, ownerChecks, userQuerySchema } from '../shared/owner-requests.js';
+import type { UserQuery } from '../shared/owner-requests.js';
+import { successListResponse } from '../shared/response-schemas.js';
+
+// boundaryalert.php: the dashboard's poll for pets outside their safe zone.
+
+const numeric = { type: 'number' } as const;
+
+const violationsResponse = successListResponse('violations', {
+  PetID: { type: 'integer' },
+  PetName: { type: 'string' },
+  ExceededBy: numeric,
+  CurrentLat: numeric,
+  CurrentLng: numeric,
+});
+
+export const boundaryAlertRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  app.get<{ Querystring: UserQuery }>(
+    '/boundaryalert.php',
+    {
+      schema: { querystring: userQuerySchema, response: violationsResponse },
+      config: { envelope: 'success' },
+      logLevel: POLL_LOG_LEVEL,
+      ...ownerChecks(ctx, 'query'),
+    },
+    (request) => andThen(zonedPetsOfUser(ctx.db, Number(request.query.userID)), violationsAnswer),
+  );
+};
+
+function violationsAnswer(pets: ZonedPet[]) {
+  const violations = [];
+  for (const pet of pets) {
+    // A pet whose tracker has not reported a position yet cannot be outside.
+    if (pet.latitude === null || pet.longitude === null) continue;
+    const position = { latitude: pet.latitude, longitude: pet.longitude };
+    const zone = {
+      center: { latitude: pet.zone.centerLatitude, longitude: pet.zone.centerLongitude },
+      radiusMeters: pet.zone.radiusMeters,
+    };
+    const excess = zoneExcessMeters(position, zone);
+    if (excess !== null) {
+      violations.push({
+        PetID: pet.petId,
+        PetName: pet.petName,
+        ExceededBy: excess,
+        CurrentLat: position.latitude,
+        CurrentLng: position.longitude,
+      });
+    }
+  }
+  return { success: true, violations };
+}
