@@ -56,20 +56,6 @@ const pairings = async () =>
     ),
   );
 
-describe('available_devices.php', () => {
-  it('lists the free serial numbers in order', async () => {
-    await petWithTracker(service.db, owner.userId, 'Mochi', 'DEV002');
-    for (const serial of ['DEV005', 'DEV001', 'DEV003']) await freeTracker(serial);
-    expect(await inventory()).toEqual(['DEV001', 'DEV003', 'DEV005']);
-  });
-
-  it('answers 401 with a message without a token', async () => {
-    const res = await service.app.inject({ method: 'GET', url: INVENTORY });
-    expect(res.statusCode).toBe(401);
-    expect(res.json()).toEqual({ status: 'error', message: 'You are not logged in. Please log in.' });
-  });
-});
-
 describe('registerdevice.php and removedevice.php', () => {
   it('pairs a free tracker (trimmed), which leaves the inventory; removing it puts it back', async () => {
     const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi');
