@@ -1,10 +1,4 @@
-import type {
-  FastifyRequest,
-  HookHandlerDoneFunction,
-  preHandlerAsyncHookHandler,
-  preHandlerHookHandler,
-  preValidationHookHandler,
-} from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preValidationHookHandler } from 'fastify';
 import type { Db } from '../db/connection.js';
 import { findPetOwnerId } from '../db/pets.js';
 import { createSession, findActiveSession, revokeSession } from '../db/sessions.js';
@@ -34,6 +28,10 @@ interface CachedSession {
 }
 
 type Refusal = { refusal: string };
+
+/** preHandler hooks typed by the route's request (`R`), so `pick` reads the body or query its schema gives. */
+type SyncHook<R> = (request: R, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
+type AsyncHook<R> = (request: R) => Promise<void>;
 
 export interface SessionInfo {
   sessionId: number;
@@ -173,7 +171,7 @@ export class Auth {
    * preHandler hook (after validation, so `pick` can read the parsed body or query):
    * 403 when the user ID the request carries is not the session's user.
    */
-  sameUser(pick: (request: FastifyRequest) => number): preHandlerHookHandler {
+  sameUser<R extends FastifyRequest>(pick: (request: R) => number): SyncHook<R> {
     return (request, _reply, done) => {
       done(pick(request) === currentSession(request).userId ? undefined : new HttpError(403, NOT_YOUR_ACCOUNT));
     };
@@ -183,7 +181,7 @@ export class Auth {
    * preHandler hook after `sameUser`: 403 unless the pet the request names belongs to the session's user.
    * A pet that does not exist is refused alike, so pet IDs cannot be probed.
    */
-  ownPet(pick: (request: FastifyRequest) => number): preHandlerAsyncHookHandler {
+  ownPet<R extends FastifyRequest>(pick: (request: R) => number): AsyncHook<R> {
     return async (request) => {
       const session = currentSession(request);
       if ((await findPetOwnerId(this.db, pick(request))) !== session.userId) throw new HttpError(403, NOT_YOUR_PET);

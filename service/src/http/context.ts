@@ -1,3 +1,4 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Db } from '../db/connection.js';
 import type { Clock } from '../domain/clock.js';
 import type { ScryptCost } from '../domain/passwords.js';
@@ -22,3 +23,6 @@ export interface ServiceContext {
 export interface RouteOptions {
   ctx: ServiceContext;
 }
+
+/** A route module: a plugin whose routes take their request types from their TypeBox schemas. */
+export type RoutePlugin = FastifyPluginAsyncTypebox<RouteOptions>;

@@ -1,11 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { zonedPetsOfUser } from '../../db/safe-zones.js';
 import type { ZonedPet } from '../../db/safe-zones.js';
 import { zoneExcessMeters } from '../../domain/geo.js';
-import type { RouteOptions } from '../../http/context.js';
+import type { RoutePlugin } from '../../http/context.js';
 import { andThen } from '../../http/maybe-promise.js';
-import { POLL_LOG_LEVEL, ownerChecks, userQuerySchema } from '../shared/owner-requests.js';
-import type { UserQuery } from '../shared/owner-requests.js';
+import { POLL_LOG_LEVEL, ownerChecks, UserQuery } from '../shared/owner-requests.js';
 import { successListResponse } from '../shared/response-schemas.js';
 
 // boundaryalert.php: the dashboard's poll for pets outside their safe zone.
@@ -20,11 +18,11 @@ const violationsResponse = successListResponse('violations', {
   CurrentLng: numeric,
 });
 
-export const boundaryAlertRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get<{ Querystring: UserQuery }>(
+export const boundaryAlertRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get(
     '/boundaryalert.php',
     {
-      schema: { querystring: userQuerySchema, response: violationsResponse },
+      schema: { querystring: UserQuery, response: violationsResponse },
       config: { envelope: 'success' },
       logLevel: POLL_LOG_LEVEL,
       ...ownerChecks(ctx, 'query'),

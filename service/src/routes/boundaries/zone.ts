@@ -1,36 +1,24 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
+import type { Static } from 'typebox';
 import { findSafeZone, saveSafeZone } from '../../db/safe-zones.js';
 import type { SafeZone } from '../../db/safe-zones.js';
-import type { RouteOptions } from '../../http/context.js';
-import { DECIMAL_ID_PATTERN } from '../../http/errors.js';
-import { ownPetChecks, petQuerySchema } from '../shared/owner-requests.js';
-import type { PetQuery } from '../shared/owner-requests.js';
+import type { RoutePlugin } from '../../http/context.js';
+import { PetQuery, ownPetChecks } from '../shared/owner-requests.js';
+import { DecimalId, orNull } from '../shared/schemas.js';
 
 // check_boundaries.php and save_boundary.php: the safe-zone editor reads and saves a pet's one zone.
 
-interface SaveBody {
-  petID: string;
-  userID: string;
-  centerLatitude: string;
-  centerLongitude: string;
-  radius: string;
-}
-
 export const MAX_RADIUS_METERS = 50_000;
 
-const decimalText = { type: 'string', maxLength: 64 } as const;
+const DecimalText = Type.String({ maxLength: 64 });
 
-const saveSchema = {
-  type: 'object',
-  required: ['petID', 'userID', 'centerLatitude', 'centerLongitude', 'radius'],
-  properties: {
-    petID: { type: 'string', pattern: DECIMAL_ID_PATTERN },
-    userID: { type: 'string', pattern: DECIMAL_ID_PATTERN },
-    centerLatitude: decimalText,
-    centerLongitude: decimalText,
-    radius: decimalText,
-  },
-} as const;
+const SaveBody = Type.Object({
+  petID: DecimalId,
+  userID: DecimalId,
+  centerLatitude: DecimalText,
+  centerLongitude: DecimalText,
+  radius: DecimalText,
+});
 
 const numeric = { type: 'number' } as const;
 
@@ -39,15 +27,15 @@ const boundaryResponse = {
     type: 'object',
     properties: {
       success: { type: 'boolean' },
-      boundary: {
-        type: ['object', 'null'],
+      boundary: orNull({
+        type: 'object',
         properties: {
           PetID: { type: 'integer' },
           CenterLatitude: numeric,
           CenterLongitude: numeric,
           Radius: numeric,
         },
-      },
+      } as const),
     },
   },
 } as const;
@@ -62,7 +50,7 @@ function parseDecimal(value: string): number | null {
 
 /** The zone to store, or why the values are refused. */
 export function checkZone(
-  body: Pick<SaveBody, 'centerLatitude' | 'centerLongitude' | 'radius'>,
+  body: Pick<Static<typeof SaveBody>, 'centerLatitude' | 'centerLongitude' | 'radius'>,
 ): { refusal: string } | { zone: Omit<SafeZone, 'petId'> } {
   const latitude = parseDecimal(body.centerLatitude);
   const longitude = parseDecimal(body.centerLongitude);
@@ -78,11 +66,11 @@ export function checkZone(
   return { zone: { centerLatitude: latitude, centerLongitude: longitude, radiusMeters: radius } };
 }
 
-export const safeZoneRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get<{ Querystring: PetQuery }>(
+export const safeZoneRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get(
     '/check_boundaries.php',
     {
-      schema: { querystring: petQuerySchema, response: boundaryResponse },
+      schema: { querystring: PetQuery, response: boundaryResponse },
       config: { envelope: 'success' },
       ...ownPetChecks(ctx, 'query'),
     },
@@ -102,9 +90,9 @@ export const safeZoneRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ct
     },
   );
 
-  app.post<{ Body: SaveBody }>(
+  app.post(
     '/save_boundary.php',
-    { schema: { body: saveSchema }, config: { envelope: 'success', bodyForm: 'form' }, ...ownPetChecks(ctx, 'body') },
+    { schema: { body: SaveBody }, config: { envelope: 'success', bodyForm: 'form' }, ...ownPetChecks(ctx, 'body') },
     async (request) => {
       const checked = checkZone(request.body);
       // The editor shows a refusal's message only from a 200 answer.

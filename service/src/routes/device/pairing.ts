@@ -1,32 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
 import { pairDevice, unpairDevice } from '../../db/devices.js';
 import type { PairingOutcome } from '../../db/devices.js';
-import type { RouteOptions } from '../../http/context.js';
+import type { RoutePlugin } from '../../http/context.js';
+import { JsonId } from '../shared/schemas.js';
 
-interface RegisterBody {
-  petId: number;
-  serialNumber: string;
-}
+const Serial = Type.String({ maxLength: 64 });
 
-interface RemoveBody {
-  petId: number;
-  deviceSerial: string;
-}
+const RegisterBody = Type.Object({ petId: JsonId, serialNumber: Serial });
 
-const petId = { type: 'integer', minimum: 1, maximum: 999_999_999 } as const;
-const serial = { type: 'string', maxLength: 64 } as const;
-
-const registerSchema = {
-  type: 'object',
-  required: ['petId', 'serialNumber'],
-  properties: { petId, serialNumber: serial },
-} as const;
-
-const removeSchema = {
-  type: 'object',
-  required: ['petId', 'deviceSerial'],
-  properties: { petId, deviceSerial: serial },
-} as const;
+const RemoveBody = Type.Object({ petId: JsonId, deviceSerial: Serial });
 
 export const UNKNOWN_SERIAL = 'No tracker with this serial number is known. Please check the number on the tracker.';
 export const SERIAL_TAKEN = 'This tracker is already paired with another pet.';
@@ -39,16 +21,16 @@ const PAIRING_ANSWERS: Record<PairingOutcome, { status: 'success' | 'error'; mes
   taken: { status: 'error', message: SERIAL_TAKEN },
 };
 
-export const deviceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const checks = <T extends { petId: number }>() => ({
-    preValidation: ctx.auth.requireSession,
-    preHandler: ctx.auth.ownPet((request) => (request.body as T).petId),
-  });
-
+export const deviceRoutes: RoutePlugin = async (app, { ctx }) => {
   // Refusals answer 200: the device screen shows a message only from a 200 answer.
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/registerdevice.php',
-    { schema: { body: registerSchema }, config: { envelope: 'status', bodyForm: 'json' }, ...checks<RegisterBody>() },
+    {
+      schema: { body: RegisterBody },
+      config: { envelope: 'status', bodyForm: 'json' },
+      preValidation: ctx.auth.requireSession,
+      preHandler: ctx.auth.ownPet((request) => request.body.petId),
+    },
     async (request) => {
       const serialNumber = request.body.serialNumber.trim();
       if (serialNumber === '') return { status: 'error', message: 'Please enter a device serial number' };
@@ -56,9 +38,14 @@ export const deviceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     },
   );
 
-  app.post<{ Body: RemoveBody }>(
+  app.post(
     '/removedevice.php',
-    { schema: { body: removeSchema }, config: { envelope: 'status', bodyForm: 'json' }, ...checks<RemoveBody>() },
+    {
+      schema: { body: RemoveBody },
+      config: { envelope: 'status', bodyForm: 'json' },
+      preValidation: ctx.auth.requireSession,
+      preHandler: ctx.auth.ownPet((request) => request.body.petId),
+    },
     async (request) => {
       const removed = await unpairDevice(ctx.db, request.body.petId, request.body.deviceSerial.trim());
       if (!removed) return { status: 'error', message: NOT_PAIRED };

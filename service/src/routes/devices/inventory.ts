@@ -1,6 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { listFreeSerials } from '../../db/devices.js';
-import type { RouteOptions } from '../../http/context.js';
+import type { RoutePlugin } from '../../http/context.js';
 
 const inventoryResponse = {
   200: {
@@ -10,7 +9,7 @@ const inventoryResponse = {
 } as const;
 
 /** The tracker inventory: serial numbers that no pet wears, for the device screen's drop-down. */
-export const devicesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const devicesRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
     '/available_devices.php',
     { schema: { response: inventoryResponse }, config: { envelope: 'status' }, preValidation: ctx.auth.requireSession },

@@ -1,10 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
 import { createFinder } from '../../db/finders.js';
 import { createNotification } from '../../db/notifications.js';
 import { FINDER_CONTACT, FINDER_NAME, NOTIFICATION_MESSAGE, NOTIFICATION_TITLE } from '../../domain/finder-input.js';
-import type { RouteOptions } from '../../http/context.js';
+import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { newFinderToken } from '../../http/finder-auth.js';
+import { JsonId, TextEnum } from '../shared/schemas.js';
 import {
   FINDER_CONFIG,
   FINDER_NOTIFY_LIMIT,
@@ -13,10 +14,9 @@ import {
   checked,
   createdResponse,
   finderRequests,
-  id,
   integer,
   text,
-  typed,
+  Typed,
 } from './finder-requests.js';
 
 // submit_finder_details.php registers a finder (their token is their right to the conversation);
@@ -25,45 +25,23 @@ import {
 /** The kinds of notification a finder may leave; both are in the app's type table. */
 export const FINDER_NOTIFICATION_TYPES = ['message', 'found_pet'] as const;
 
-interface FinderDetailsBody {
-  finderName: string;
-  finderContact: string;
-  petId: number;
-}
+const FinderDetailsBody = Type.Object({ finderName: Typed, finderContact: Typed, petId: JsonId });
 
-const finderDetailsSchema = {
-  type: 'object',
-  required: ['finderName', 'finderContact', 'petId'],
-  properties: { finderName: typed, finderContact: typed, petId: id },
-} as const;
+const FinderNotificationBody = Type.Object({
+  userId: JsonId,
+  relatedPetId: JsonId,
+  title: Typed,
+  message: Typed,
+  notificationType: TextEnum(FINDER_NOTIFICATION_TYPES),
+});
 
-interface FinderNotificationBody {
-  userId: number;
-  relatedPetId: number;
-  title: string;
-  message: string;
-  notificationType: (typeof FINDER_NOTIFICATION_TYPES)[number];
-}
-
-const finderNotificationSchema = {
-  type: 'object',
-  required: ['userId', 'relatedPetId', 'title', 'message', 'notificationType'],
-  properties: {
-    userId: id,
-    relatedPetId: id,
-    title: typed,
-    message: typed,
-    notificationType: { type: 'string', enum: FINDER_NOTIFICATION_TYPES },
-  },
-} as const;
-
-export const contactRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const contactRoutes: RoutePlugin = async (app, { ctx }) => {
   const { limit, requireFinder, reportedPet, conversationPet } = finderRequests(ctx);
 
-  app.post<{ Body: FinderDetailsBody }>(
+  app.post(
     '/submit_finder_details.php',
     {
-      schema: { body: finderDetailsSchema, response: createdResponse({ finderId: integer, finderToken: text }) },
+      schema: { body: FinderDetailsBody, response: createdResponse({ finderId: integer, finderToken: text }) },
       config: FINDER_CONFIG,
       onRequest: limit(FINDER_REGISTER_LIMIT),
     },
@@ -83,10 +61,10 @@ export const contactRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     },
   );
 
-  app.post<{ Body: FinderNotificationBody }>(
+  app.post(
     '/notifications.php',
     {
-      schema: { body: finderNotificationSchema, response: createdResponse({ notificationId: integer }) },
+      schema: { body: FinderNotificationBody, response: createdResponse({ notificationId: integer }) },
       config: FINDER_CONFIG,
       onRequest: limit(FINDER_NOTIFY_LIMIT),
       preValidation: requireFinder,

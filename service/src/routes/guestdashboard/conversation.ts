@@ -1,13 +1,14 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { listConversation } from '../../db/conversations.js';
 import type { ConversationMessage } from '../../db/conversations.js';
 import { isFinderOfPet } from '../../db/finders.js';
 import { createMessage } from '../../db/messages.js';
 import { FINDER_CONTACT, FINDER_MESSAGE, FINDER_NAME, OWNER_MESSAGE } from '../../domain/finder-input.js';
 import { currentSession } from '../../http/auth.js';
-import type { RouteOptions } from '../../http/context.js';
+import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { currentFinder } from '../../http/finder-auth.js';
+import { DecimalId, JsonId, PetIdQuery, TextEnum } from '../shared/schemas.js';
 import {
   FINDER_CONFIG,
   FINDER_READ_LIMIT,
@@ -15,14 +16,11 @@ import {
   WRONG_OWNER,
   checked,
   createdResponse,
-  decimalId,
   finderRequests,
-  id,
   integer,
-  petQuery,
   success,
   text,
-  typed,
+  Typed,
 } from './finder-requests.js';
 
 // One finder's conversation with one owner about one pet: guestmessage.php is the finder's side (a finder
@@ -66,50 +64,26 @@ const ownerConversationResponse = {
   },
 } as const;
 
-interface GuestMessageBody {
-  petId: number;
-  ownerId: number;
-  messageContent: string;
-  finderContact?: string;
-  finderName?: string;
-}
+const GuestMessageBody = Type.Object({
+  petId: JsonId,
+  ownerId: JsonId,
+  messageContent: Typed,
+  finderContact: Type.Optional(Typed),
+  finderName: Type.Optional(Typed),
+});
 
-const guestMessageSchema = {
-  type: 'object',
-  required: ['petId', 'ownerId', 'messageContent'],
-  properties: { petId: id, ownerId: id, messageContent: typed, finderContact: typed, finderName: typed },
-} as const;
+const GuestConversationQuery = Type.Object({
+  petId: DecimalId,
+  finderContact: Type.Optional(Type.String({ maxLength: 200 })),
+});
 
-interface GuestConversationQuery {
-  petId: string;
-  finderContact?: string;
-}
-
-const guestConversationQuery = {
-  type: 'object',
-  required: ['petId'],
-  properties: { petId: decimalId, finderContact: { type: 'string', maxLength: 200 } },
-} as const;
-
-interface OwnerMessageBody {
-  petId: number;
-  finderId: number;
-  ownerId: number;
-  messageContent: string;
-  senderType?: 'owner';
-}
-
-const ownerMessageSchema = {
-  type: 'object',
-  required: ['petId', 'finderId', 'ownerId', 'messageContent'],
-  properties: {
-    petId: id,
-    finderId: id,
-    ownerId: id,
-    messageContent: typed,
-    senderType: { type: 'string', enum: ['owner'] },
-  },
-} as const;
+const OwnerMessageBody = Type.Object({
+  petId: JsonId,
+  finderId: JsonId,
+  ownerId: JsonId,
+  messageContent: Typed,
+  senderType: Type.Optional(TextEnum(['owner'])),
+});
 
 function conversationRecord(m: ConversationMessage) {
   return {
@@ -125,13 +99,13 @@ function conversationRecord(m: ConversationMessage) {
   };
 }
 
-export const conversationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
   const { limit, requireFinder, conversationPet } = finderRequests(ctx);
 
-  app.get<{ Querystring: GuestConversationQuery }>(
+  app.get(
     '/guestmessage.php',
     {
-      schema: { querystring: guestConversationQuery, response: guestConversationResponse },
+      schema: { querystring: GuestConversationQuery, response: guestConversationResponse },
       config: { envelope: 'finder' },
       onRequest: limit(FINDER_READ_LIMIT),
       preValidation: requireFinder,
@@ -145,10 +119,10 @@ export const conversationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     },
   );
 
-  app.post<{ Body: GuestMessageBody }>(
+  app.post(
     '/guestmessage.php',
     {
-      schema: { body: guestMessageSchema, response: createdResponse({ finderId: integer, messageId: integer }) },
+      schema: { body: GuestMessageBody, response: createdResponse({ finderId: integer, messageId: integer }) },
       config: FINDER_CONFIG,
       onRequest: limit(FINDER_SEND_LIMIT),
       preValidation: requireFinder,
@@ -173,17 +147,14 @@ export const conversationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     },
   );
 
-  const petIdOf = (source: 'query' | 'body') => (request: FastifyRequest) =>
-    Number((request[source] as { petId: string | number }).petId);
-
-  app.get<{ Querystring: { petId: string } }>(
+  app.get(
     '/messages.php',
     {
-      schema: { querystring: petQuery, response: ownerConversationResponse },
+      schema: { querystring: PetIdQuery, response: ownerConversationResponse },
       config: { envelope: 'finder' },
       onRequest: limit(FINDER_READ_LIMIT),
       preValidation: ctx.auth.requireSession,
-      preHandler: ctx.auth.ownPet(petIdOf('query')),
+      preHandler: ctx.auth.ownPet((request) => Number(request.query.petId)),
     },
     async (request) => {
       const messages = await listConversation(ctx.db, Number(request.query.petId));
@@ -194,16 +165,16 @@ export const conversationRoutes: FastifyPluginAsync<RouteOptions> = async (app, 
     },
   );
 
-  app.post<{ Body: OwnerMessageBody }>(
+  app.post(
     '/messages.php',
     {
-      schema: { body: ownerMessageSchema, response: createdResponse({ messageId: integer }) },
+      schema: { body: OwnerMessageBody, response: createdResponse({ messageId: integer }) },
       config: FINDER_CONFIG,
       onRequest: limit(FINDER_SEND_LIMIT),
       preValidation: ctx.auth.requireSession,
       preHandler: [
-        ctx.auth.sameUser((request) => (request.body as OwnerMessageBody).ownerId),
-        ctx.auth.ownPet(petIdOf('body')),
+        ctx.auth.sameUser((request) => request.body.ownerId),
+        ctx.auth.ownPet((request) => request.body.petId),
       ],
     },
     async (request, reply) => {

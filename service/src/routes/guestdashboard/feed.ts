@@ -1,15 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { findPetForFinder, isReported, listReportedPets } from '../../db/guest-feed.js';
 import { LIST_LIMIT } from '../../db/notifications.js';
 import { readableTime } from '../../domain/time-text.js';
-import type { RouteOptions } from '../../http/context.js';
+import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
+import { PetIdQuery } from '../shared/schemas.js';
 import {
   FINDER_READ_LIMIT,
   PET_NOT_REPORTED,
   finderRequests,
   integer,
-  petQuery,
   success,
   text,
   textOrNull,
@@ -54,7 +53,7 @@ const ownerResponse = {
   },
 } as const;
 
-export const feedRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const feedRoutes: RoutePlugin = async (app, { ctx }) => {
   const { limit, readFinder } = finderRequests(ctx);
 
   app.get(
@@ -80,10 +79,10 @@ export const feedRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     },
   );
 
-  app.get<{ Querystring: { petId: string } }>(
+  app.get(
     '/get_pet_owner.php',
     {
-      schema: { querystring: petQuery, response: ownerResponse },
+      schema: { querystring: PetIdQuery, response: ownerResponse },
       config: { envelope: 'finder' },
       onRequest: limit(FINDER_READ_LIMIT),
       preValidation: readFinder,

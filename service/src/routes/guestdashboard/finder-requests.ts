@@ -1,10 +1,11 @@
 import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import { Type } from 'typebox';
 import { findPetForFinder, isReported } from '../../db/guest-feed.js';
 import type { PetForFinder } from '../../db/guest-feed.js';
 import { checkText } from '../../domain/finder-input.js';
 import type { TextRule } from '../../domain/finder-input.js';
 import type { ServiceContext } from '../../http/context.js';
-import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
+import { HttpError } from '../../http/errors.js';
 import { NOT_YOUR_CONVERSATION, currentFinder, finderHooks } from '../../http/finder-auth.js';
 import type { RateLimitRule } from '../../http/rate-limit.js';
 
@@ -45,19 +46,16 @@ export const PET_NOT_REPORTED = 'This pet is not reported lost or found.';
 export const WRONG_OWNER = 'This pet belongs to another owner.';
 export const FINDER_NOT_OF_PET = 'This finder did not write about this pet.';
 
-export const id = { type: 'integer', minimum: 1, maximum: 999_999_999 } as const;
-export const decimalId = { type: 'string', pattern: DECIMAL_ID_PATTERN } as const;
-// Lengths are checked after trimming (checkText); this only bounds the work.
-export const typed = { type: 'string', maxLength: 4000 } as const;
+/** What a person typed. Lengths are checked after trimming (checkText); this only bounds the work. */
+export const Typed = Type.String({ maxLength: 4000 });
+
 export const integer = { type: 'integer' } as const;
 export const text = { type: 'string' } as const;
 export const textOrNull = { type: ['string', 'null'] } as const;
 export const success = { type: 'boolean' } as const;
 
-export const petQuery = { type: 'object', required: ['petId'], properties: { petId: decimalId } } as const;
-
 // Response schemas list every key that leaves: nothing else of a row can slip into an answer.
-export const createdResponse = (extra: Record<string, unknown>) =>
+export const createdResponse = <const P extends Record<string, unknown>>(extra: P) =>
   ({ 201: { type: 'object', properties: { success, message: text, ...extra } } }) as const;
 
 /** Finder endpoints with a body read JSON and put a refusal's text in "error". */

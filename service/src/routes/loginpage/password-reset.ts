@@ -1,9 +1,12 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { Static } from 'typebox';
 import { completePasswordReset, createPasswordReset, findPasswordReset } from '../../db/password-resets.js';
 import { findUserByEmail, normalizeEmail } from '../../db/users.js';
+import { EMAIL_PATTERN, MAX_PASSWORD, MIN_PASSWORD } from '../../domain/account-fields.js';
 import { hashPassword } from '../../domain/passwords.js';
 import { randomToken, sha256Hex } from '../../domain/secrets.js';
-import type { RouteOptions, ServiceContext } from '../../http/context.js';
+import type { RoutePlugin, ServiceContext } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { RESET_EMAIL_LIMIT, RESET_LIMIT } from '../../http/rate-limit.js';
 import {
@@ -18,25 +21,15 @@ import {
   resetMail,
 } from '../../pages/password-reset.js';
 import type { DeadLink } from '../../pages/password-reset.js';
-import { EMAIL_PATTERN, MAX_PASSWORD, MIN_PASSWORD } from '../../domain/account-fields.js';
 
 // loginpage/forgotpass.php stores the new password as pending and mails a link; the link's page makes it active.
 
-interface ResetBody {
-  email: string;
-  password: string;
-  'confirm-password': string;
-}
-
-const resetSchema = {
-  type: 'object',
-  required: ['email', 'password', 'confirm-password'],
-  properties: {
-    email: { type: 'string', maxLength: 1024 },
-    password: { type: 'string', maxLength: 1024 },
-    'confirm-password': { type: 'string', maxLength: 1024 },
-  },
-} as const;
+const ResetBody = Type.Object({
+  email: Type.String({ maxLength: 1024 }),
+  password: Type.String({ maxLength: 1024 }),
+  'confirm-password': Type.String({ maxLength: 1024 }),
+});
+type ResetBody = Static<typeof ResetBody>;
 
 /** Why these reset fields are refused, or null. The answer does not depend on whether the account exists. */
 export function resetRefusal(body: ResetBody): string | null {
@@ -54,14 +47,14 @@ export function resetRefusal(body: ResetBody): string | null {
   return null;
 }
 
-async function requestReset(ctx: ServiceContext, request: FastifyRequest<{ Body: ResetBody }>) {
-  const refusal = resetRefusal(request.body);
+async function requestReset(ctx: ServiceContext, request: FastifyRequest, body: ResetBody) {
+  const refusal = resetRefusal(body);
   if (refusal !== null) throw new HttpError(400, refusal);
-  const email = request.body.email.trim();
+  const email = body.email.trim();
   await ctx.limiter.hit(RESET_LIMIT, request.ip);
   await ctx.limiter.hit(RESET_EMAIL_LIMIT, normalizeEmail(email));
   // Hashed whether or not the account exists, so the answer takes as long either way.
-  const password = await hashPassword(request.body.password, ctx.scryptCost);
+  const password = await hashPassword(body.password, ctx.scryptCost);
   const user = await findUserByEmail(ctx.db, email);
   if (user) {
     const token = randomToken();
@@ -93,11 +86,11 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).headers(PAGE_HEADERS).send(html);
 }
 
-export const passwordResetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.post<{ Body: ResetBody }>(
+export const passwordResetRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.post(
     '/forgotpass.php',
-    { schema: { body: resetSchema }, config: { envelope: 'success', bodyForm: 'form' } },
-    (request) => requestReset(ctx, request),
+    { schema: { body: ResetBody }, config: { envelope: 'success', bodyForm: 'form' } },
+    (request) => requestReset(ctx, request, request.body),
   );
 
   app.get<{ Querystring: { token?: unknown } }>('/reset-password', async (request, reply) => {

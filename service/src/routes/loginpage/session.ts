@@ -1,36 +1,25 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { findUserByEmail, normalizeEmail } from '../../db/users.js';
 import type { User } from '../../db/users.js';
 import { hashPassword, verifyPassword } from '../../domain/passwords.js';
 import type { PasswordHash } from '../../domain/passwords.js';
 import { NOT_YOUR_ACCOUNT } from '../../http/auth.js';
 import { ignoreBodies } from '../../http/body-parsing.js';
-import type { RouteOptions, ServiceContext } from '../../http/context.js';
-import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
+import type { RoutePlugin, ServiceContext } from '../../http/context.js';
+import { HttpError } from '../../http/errors.js';
 import { LOGIN_LIMIT } from '../../http/rate-limit.js';
+import { DecimalId } from '../shared/schemas.js';
 
 // login.php, guest_login.php and logout.php: an owner's session begins and ends here.
-
-interface LoginBody {
-  email: string;
-  password: string;
-}
 
 export const INVALID_CREDENTIALS = 'Invalid email or password.';
 export const LOGGED_OUT = 'Logged out successfully';
 
 // Generous caps: a longer value cannot be a real credential, and they bound the scrypt work.
-const loginSchema = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: { email: { type: 'string', maxLength: 1024 }, password: { type: 'string', maxLength: 1024 } },
-} as const;
+const LoginBody = Type.Object({ email: Type.String({ maxLength: 1024 }), password: Type.String({ maxLength: 1024 }) });
 
-const logoutSchema = {
-  type: 'object',
-  required: ['userID'],
-  properties: { userID: { type: 'string', pattern: DECIMAL_ID_PATTERN } },
-} as const;
+const LogoutBody = Type.Object({ userID: DecimalId });
 
 function storedHash(user: User): PasswordHash {
   return { hash: user.password_hash, salt: user.password_salt };
@@ -42,12 +31,12 @@ function decoyHash(ctx: ServiceContext): () => Promise<PasswordHash> {
   return () => (decoy ??= hashPassword('decoy password', ctx.scryptCost));
 }
 
-export const sessionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const sessionRoutes: RoutePlugin = async (app, { ctx }) => {
   const decoy = decoyHash(ctx);
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/login.php',
-    { schema: { body: loginSchema }, config: { envelope: 'status', bodyForm: 'json' } },
+    { schema: { body: LoginBody }, config: { envelope: 'status', bodyForm: 'json' } },
     async (request) => {
       const { email, password } = request.body;
       // The app reads a refusal's message only from a 200 answer, so wrong credentials answer 200.
@@ -72,10 +61,10 @@ export const sessionRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx
     }));
   });
 
-  app.post<{ Body: { userID: string } }>(
+  app.post(
     '/logout.php',
     {
-      schema: { body: logoutSchema },
+      schema: { body: LogoutBody },
       config: { envelope: 'success', bodyForm: 'form' },
       preValidation: ctx.auth.readSession,
     },

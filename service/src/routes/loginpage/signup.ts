@@ -1,39 +1,25 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
+import type { Static } from 'typebox';
 import { isUniqueViolation } from '../../db/errors.js';
 import { createUser, findUserByEmail } from '../../db/users.js';
 import { EMAIL_PATTERN, FIELD_LIMITS, MAX_PASSWORD, MIN_PASSWORD } from '../../domain/account-fields.js';
 import { hashPassword } from '../../domain/passwords.js';
-import type { RouteOptions } from '../../http/context.js';
+import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { SIGNUP_LIMIT } from '../../http/rate-limit.js';
 
-interface SignupBody {
-  firstName: string;
-  lastName: string;
-  contactNumber: string;
-  email: string;
-  address?: string;
-  password: string;
-  confirmPassword: string;
-  privacy_consent?: string;
-}
-
 export const DUPLICATE_EMAIL = 'An account with this email already exists.';
 
-const signupSchema = {
-  type: 'object',
-  required: ['firstName', 'lastName', 'contactNumber', 'email', 'password', 'confirmPassword'],
-  properties: {
-    firstName: { type: 'string' },
-    lastName: { type: 'string' },
-    contactNumber: { type: 'string' },
-    email: { type: 'string' },
-    address: { type: 'string' },
-    password: { type: 'string' },
-    confirmPassword: { type: 'string' },
-    privacy_consent: { type: 'string' },
-  },
-} as const;
+const SignupBody = Type.Object({
+  firstName: Type.String(),
+  lastName: Type.String(),
+  contactNumber: Type.String(),
+  email: Type.String(),
+  address: Type.Optional(Type.String()),
+  password: Type.String(),
+  confirmPassword: Type.String(),
+  privacy_consent: Type.Optional(Type.String()),
+});
 
 const FIELD_LABELS = {
   firstName: 'First name',
@@ -53,7 +39,7 @@ export interface NewAccount {
 }
 
 /** The sign-up refusal for these fields, or the trimmed account to create. */
-export function checkSignup(body: SignupBody): { refusal: string } | { account: NewAccount } {
+export function checkSignup(body: Static<typeof SignupBody>): { refusal: string } | { account: NewAccount } {
   const account: NewAccount = {
     firstName: body.firstName.trim(),
     lastName: body.lastName.trim(),
@@ -81,10 +67,10 @@ export function checkSignup(body: SignupBody): { refusal: string } | { account: 
   return { account };
 }
 
-export const signupRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.post<{ Body: SignupBody }>(
+export const signupRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.post(
     '/signup.php',
-    { schema: { body: signupSchema }, config: { envelope: 'success', bodyForm: 'form' } },
+    { schema: { body: SignupBody }, config: { envelope: 'success', bodyForm: 'form' } },
     async (request, reply) => {
       const checked = checkSignup(request.body);
       if ('refusal' in checked) throw new HttpError(400, checked.refusal);

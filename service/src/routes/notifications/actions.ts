@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { Static, TOptional } from 'typebox';
 import { NOT_YOUR_ACCOUNT, currentSession } from '../../http/auth.js';
-import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
-
-const decimalId = { type: 'string', pattern: DECIMAL_ID_PATTERN } as const;
+import { HttpError } from '../../http/errors.js';
+import { DecimalId } from '../shared/schemas.js';
 
 /**
  * One endpoint, several actions named by "action=" in the query. Each action has its method and the one ID
@@ -17,17 +18,12 @@ export interface ActionSpec {
 
 export type ActionTable = Record<string, ActionSpec>;
 
-interface ActionQuery {
-  action: string;
-  [field: string]: string;
-}
-
 /** The action the request names and its ID; 400 for an unknown action or a missing ID, 405 for the other method. */
 export function resolveAction<T extends ActionTable>(
   actions: T,
   request: FastifyRequest,
 ): { action: keyof T & string; id: number } {
-  const { action } = request.query as ActionQuery;
+  const { action } = request.query as Static<ReturnType<typeof actionQuery>>;
   if (!Object.hasOwn(actions, action)) {
     throw new HttpError(400, `Unknown action. Use action=${Object.keys(actions).join(', action=')}.`);
   }
@@ -50,19 +46,18 @@ export function resolveAction<T extends ActionTable>(
   return { action, id };
 }
 
-export const actionQuery = (actions: ActionTable) => {
-  const ids = Object.fromEntries(Object.values(actions).map((spec) => [spec.field, decimalId]));
-  return {
-    type: 'object',
-    required: ['action'],
-    properties: { action: { type: 'string', maxLength: 64 }, ...ids },
-  } as const;
-};
+/** The ID fields of `specs`, each optional: which one an action needs is for resolveAction to say. */
+function idFields(specs: ActionSpec[]): Record<string, TOptional<typeof DecimalId>> {
+  return Object.fromEntries(specs.map((spec) => [spec.field, Type.Optional(DecimalId)]));
+}
 
-export const actionForm = (actions: ActionTable) => {
-  const posted = Object.values(actions).filter((spec) => spec.method === 'POST');
-  return { type: 'object', properties: Object.fromEntries(posted.map((spec) => [spec.field, decimalId])) } as const;
-};
+/** The query of an action endpoint: the action, and the ID field of any of its actions. */
+export const actionQuery = (actions: ActionTable) =>
+  Type.Object({ action: Type.String({ maxLength: 64 }), ...idFields(Object.values(actions)) });
+
+/** The form fields of an action endpoint's POST: the ID field of any of its POST actions. */
+export const actionForm = (actions: ActionTable) =>
+  Type.Object(idFields(Object.values(actions).filter((spec) => spec.method === 'POST')));
 
 /** The answer of a POST action. */
 export const doneResponse = {

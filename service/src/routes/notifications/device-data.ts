@@ -1,8 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { deviceStatusOfUser } from '../../db/device-status.js';
 import { locationText } from '../../domain/location-text.js';
 import { currentSession } from '../../http/auth.js';
-import type { RouteOptions } from '../../http/context.js';
+import type { RoutePlugin } from '../../http/context.js';
 import { successListResponse } from '../shared/response-schemas.js';
 
 // get_device_data.php: each tracker's latest readings and where it is, for the app's reading monitor.
@@ -23,7 +22,7 @@ const deviceDataResponse = successListResponse('devices', {
   Location: text,
 });
 
-export const deviceDataRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const deviceDataRoutes: RoutePlugin = async (app, { ctx }) => {
   // No user ID in the request: the token says whose trackers these are.
   app.get(
     '/get_device_data.php',

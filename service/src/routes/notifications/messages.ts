@@ -1,18 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { listFinderMessagesOfOwner, markAllFinderMessagesRead, markFinderMessageRead } from '../../db/messages.js';
 import { LIST_LIMIT } from '../../db/notifications.js';
 import { findPetPicture } from '../../db/pets.js';
 import { currentSession } from '../../http/auth.js';
-import type { RouteOptions } from '../../http/context.js';
-import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
+import type { RoutePlugin } from '../../http/context.js';
+import { HttpError } from '../../http/errors.js';
 import { successListResponse } from '../shared/response-schemas.js';
+import { PetIdQuery } from '../shared/schemas.js';
 import { actionForm, actionQuery, doneResponse, resolveAction } from './actions.js';
 import type { ActionTable } from './actions.js';
 
 // get_pet_messages.php lists the finders' messages to the owner and marks them read; getpetid.php gives the
 // owner's conversation its pet's picture.
 
-const decimalId = { type: 'string', pattern: DECIMAL_ID_PATTERN } as const;
 const integer = { type: 'integer' } as const;
 const text = { type: 'string' } as const;
 const textOrNull = { type: ['string', 'null'] } as const;
@@ -39,8 +38,6 @@ const messagesResponse = successListResponse('messages', {
   senderType: text,
 });
 
-const petQuery = { type: 'object', required: ['petId'], properties: { petId: decimalId } } as const;
-
 const petResponse = {
   200: {
     type: 'object',
@@ -51,7 +48,7 @@ const petResponse = {
   },
 } as const;
 
-export const finderMessageRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const finderMessageRoutes: RoutePlugin = async (app, { ctx }) => {
   const checks = { preValidation: ctx.auth.requireSession };
   const config = { envelope: 'success', bodyForm: 'form' } as const;
 
@@ -99,13 +96,13 @@ export const finderMessageRoutes: FastifyPluginAsync<RouteOptions> = async (app,
     },
   );
 
-  app.get<{ Querystring: { petId: string } }>(
+  app.get(
     '/getpetid.php',
     {
-      schema: { querystring: petQuery, response: petResponse },
+      schema: { querystring: PetIdQuery, response: petResponse },
       config: { envelope: 'success' },
       preValidation: ctx.auth.requireSession,
-      preHandler: ctx.auth.ownPet((request) => Number((request.query as { petId: string }).petId)),
+      preHandler: ctx.auth.ownPet((request) => Number(request.query.petId)),
     },
     async (request) => {
       const pet = await findPetPicture(ctx.db, Number(request.query.petId));

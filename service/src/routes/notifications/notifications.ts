@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import {
   createNotification,
   listNotificationsOfUser,
@@ -6,16 +6,16 @@ import {
   markNotificationRead,
 } from '../../db/notifications.js';
 import { currentSession } from '../../http/auth.js';
-import type { RouteOptions } from '../../http/context.js';
-import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
+import type { RoutePlugin } from '../../http/context.js';
+import { HttpError } from '../../http/errors.js';
 import { successListResponse } from '../shared/response-schemas.js';
+import { DecimalId, TextEnum } from '../shared/schemas.js';
 import { actionForm, actionQuery, doneResponse, resolveAction } from './actions.js';
 import type { ActionTable } from './actions.js';
 
 // notifications.php lists the owner's notifications and marks them read; create_notifications.php stores
 // the ones the app's reading monitor makes.
 
-const decimalId = { type: 'string', pattern: DECIMAL_ID_PATTERN } as const;
 const integer = { type: 'integer' } as const;
 const integerOrNull = { type: ['integer', 'null'] } as const;
 const text = { type: 'string' } as const;
@@ -43,31 +43,19 @@ const notificationsResponse = successListResponse('notifications', {
 /** The kinds of notification the app's reading monitor makes. */
 export const APP_NOTIFICATION_TYPES = ['health', 'motion', 'location'] as const;
 
-interface CreateBody {
-  user_id: string;
-  pet_id: string;
-  title: string;
-  message: string;
-  type: string;
-}
-
-const createSchema = {
-  type: 'object',
-  required: ['user_id', 'pet_id', 'title', 'message', 'type'],
-  properties: {
-    user_id: decimalId,
-    pet_id: decimalId,
-    title: { type: 'string', minLength: 1, maxLength: 200 },
-    message: { type: 'string', maxLength: 2000 },
-    type: { type: 'string', enum: APP_NOTIFICATION_TYPES },
-  },
-} as const;
+const CreateBody = Type.Object({
+  user_id: DecimalId,
+  pet_id: DecimalId,
+  title: Type.String({ minLength: 1, maxLength: 200 }),
+  message: Type.String({ maxLength: 2000 }),
+  type: TextEnum(APP_NOTIFICATION_TYPES),
+});
 
 const createResponse = {
   200: { type: 'object', properties: { success: { type: 'boolean' }, notification_id: integer, timestamp: text } },
 } as const;
 
-export const ownerNotificationRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const ownerNotificationRoutes: RoutePlugin = async (app, { ctx }) => {
   const checks = { preValidation: ctx.auth.requireSession };
   const config = { envelope: 'success', bodyForm: 'form' } as const;
 
@@ -116,15 +104,16 @@ export const ownerNotificationRoutes: FastifyPluginAsync<RouteOptions> = async (
     },
   );
 
-  const createField = (name: 'user_id' | 'pet_id') => (request: FastifyRequest) =>
-    Number((request.body as CreateBody)[name]);
-  app.post<{ Body: CreateBody }>(
+  app.post(
     '/create_notifications.php',
     {
-      schema: { body: createSchema, response: createResponse },
+      schema: { body: CreateBody, response: createResponse },
       config,
       preValidation: ctx.auth.requireSession,
-      preHandler: [ctx.auth.sameUser(createField('user_id')), ctx.auth.ownPet(createField('pet_id'))],
+      preHandler: [
+        ctx.auth.sameUser((request) => Number(request.body.user_id)),
+        ctx.auth.ownPet((request) => Number(request.body.pet_id)),
+      ],
     },
     async (request) => {
       const createdAt = ctx.clock().toISOString();

@@ -1,10 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { latestReadingsOfUser } from '../../db/tracker-data.js';
 import { readableTime } from '../../domain/time-text.js';
-import type { RouteOptions } from '../../http/context.js';
+import type { RoutePlugin } from '../../http/context.js';
 import { andThen } from '../../http/maybe-promise.js';
-import { POLL_LOG_LEVEL, ownerChecks, userQuerySchema } from '../shared/owner-requests.js';
-import type { UserQuery } from '../shared/owner-requests.js';
+import { POLL_LOG_LEVEL, ownerChecks, UserQuery } from '../shared/owner-requests.js';
 import { successListResponse } from '../shared/response-schemas.js';
 
 const activityResponse = successListResponse('devices', {
@@ -17,11 +15,11 @@ const activityResponse = successListResponse('devices', {
   ReadingTimeStamp: { type: ['string', 'null'] },
 });
 
-export const petActivityRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get<{ Querystring: UserQuery }>(
+export const petActivityRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get(
     '/petactivity.php',
     {
-      schema: { querystring: userQuerySchema, response: activityResponse },
+      schema: { querystring: UserQuery, response: activityResponse },
       config: { envelope: 'success' },
       logLevel: POLL_LOG_LEVEL,
       ...ownerChecks(ctx, 'query'),

@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { createPet } from '../../db/pets.js';
 import { NOT_YOUR_ACCOUNT, currentSession } from '../../http/auth.js';
 import { acceptMultipart } from '../../http/body-parsing.js';
-import type { RouteOptions, ServiceContext } from '../../http/context.js';
+import type { RoutePlugin, ServiceContext } from '../../http/context.js';
 import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
 import {
   MAX_PICTURE_BYTES,
@@ -123,7 +123,7 @@ async function addPet(ctx: ServiceContext, request: FastifyRequest) {
   }
 }
 
-export const addPetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const addPetRoutes: RoutePlugin = async (app, { ctx }) => {
   await acceptMultipart(app);
   app.post(
     '/addpet.php',

@@ -1,16 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
 import { changePetStatus, deletePetAndData, listPetsOfUser } from '../../db/pets.js';
-import type { RouteOptions } from '../../http/context.js';
-import { DECIMAL_ID_PATTERN } from '../../http/errors.js';
+import type { RoutePlugin } from '../../http/context.js';
 import { removePictures } from '../../media/pictures.js';
-import { ownPetChecks, ownerChecks, userQuerySchema } from '../shared/owner-requests.js';
-import type { UserQuery } from '../shared/owner-requests.js';
+import { ownPetChecks, ownerChecks, UserQuery } from '../shared/owner-requests.js';
 import { petRecord, petRecordProperties } from '../shared/pet-record.js';
+import { DecimalId, JsonId, TextEnum } from '../shared/schemas.js';
 
 // pets.php, updatestatus.php and deletepet.php: an owner's pet records, their status, their removal.
 
 export const PET_STATUSES = ['active', 'missing', 'found'] as const;
-export type PetStatus = (typeof PET_STATUSES)[number];
 
 const text = { type: 'string' } as const;
 
@@ -30,41 +28,17 @@ const petListResponse = {
   },
 } as const;
 
-interface StatusBody {
-  petId: number;
-  newStatus: PetStatus;
-}
+const StatusBody = Type.Object({ petId: JsonId, newStatus: TextEnum(PET_STATUSES) });
 
-const statusSchema = {
-  type: 'object',
-  required: ['petId', 'newStatus'],
-  properties: {
-    petId: { type: 'integer', minimum: 1, maximum: 999_999_999 },
-    newStatus: { type: 'string', enum: PET_STATUSES },
-  },
-} as const;
-
-interface DeleteBody {
-  userID: string;
-  petID: string;
-}
-
-const deleteSchema = {
-  type: 'object',
-  required: ['userID', 'petID'],
-  properties: {
-    userID: { type: 'string', pattern: DECIMAL_ID_PATTERN },
-    petID: { type: 'string', pattern: DECIMAL_ID_PATTERN },
-  },
-} as const;
+const DeleteBody = Type.Object({ userID: DecimalId, petID: DecimalId });
 
 const capitalized = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
-export const petRecordRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get<{ Querystring: UserQuery }>(
+export const petRecordRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get(
     '/pets.php',
     {
-      schema: { querystring: userQuerySchema, response: petListResponse },
+      schema: { querystring: UserQuery, response: petListResponse },
       config: { envelope: 'status' },
       ...ownerChecks(ctx, 'query'),
     },
@@ -77,13 +51,13 @@ export const petRecordRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
     },
   );
 
-  app.post<{ Body: StatusBody }>(
+  app.post(
     '/updatestatus.php',
     {
-      schema: { body: statusSchema },
+      schema: { body: StatusBody },
       config: { envelope: 'status', bodyForm: 'json' },
       preValidation: ctx.auth.requireSession,
-      preHandler: ctx.auth.ownPet((request) => (request.body as StatusBody).petId),
+      preHandler: ctx.auth.ownPet((request) => request.body.petId),
     },
     async (request) => {
       const { petId, newStatus } = request.body;
@@ -94,9 +68,9 @@ export const petRecordRoutes: FastifyPluginAsync<RouteOptions> = async (app, { c
     },
   );
 
-  app.post<{ Body: DeleteBody }>(
+  app.post(
     '/deletepet.php',
-    { schema: { body: deleteSchema }, config: { envelope: 'success', bodyForm: 'form' }, ...ownPetChecks(ctx, 'body') },
+    { schema: { body: DeleteBody }, config: { envelope: 'success', bodyForm: 'form' }, ...ownPetChecks(ctx, 'body') },
     async (request) => {
       const pictures = await deletePetAndData(ctx.db, Number(request.body.petID));
       // Deleted by another request between the ownership check and here.

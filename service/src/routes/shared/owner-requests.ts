@@ -1,28 +1,13 @@
 import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { ServiceContext } from '../../http/context.js';
-import { DECIMAL_ID_PATTERN } from '../../http/errors.js';
+import { DecimalId } from './schemas.js';
 
-const decimalId = { type: 'string', pattern: DECIMAL_ID_PATTERN } as const;
+/** The query of an owner's request about their account. */
+export const UserQuery = Type.Object({ userID: DecimalId });
 
-export const userQuerySchema = {
-  type: 'object',
-  required: ['userID'],
-  properties: { userID: decimalId },
-} as const;
-
-export const petQuerySchema = {
-  type: 'object',
-  required: ['petID', 'userID'],
-  properties: { petID: decimalId, userID: decimalId },
-} as const;
-
-export interface UserQuery {
-  userID: string;
-}
-
-export interface PetQuery extends UserQuery {
-  petID: string;
-}
+/** The query of an owner's request about one of their pets. */
+export const PetQuery = Type.Object({ petID: DecimalId, userID: DecimalId });
 
 /**
  * Log level of the dashboard's polls: every open dashboard sends four of them every 5 seconds, so their

@@ -1,8 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { RouteOptions } from '../../http/context.js';
+import type { RoutePlugin } from '../../http/context.js';
 
 /** The plugin of a URL folder whose endpoints live in several modules: each registered in a scope of its own. */
-export function routeFolder(...modules: FastifyPluginAsync<RouteOptions>[]): FastifyPluginAsync<RouteOptions> {
+export function routeFolder(...modules: RoutePlugin[]): RoutePlugin {
   return async (app, { ctx }) => {
     for (const routes of modules) await app.register(routes, { ctx });
   };

@@ -1,7 +1,10 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
 import { findPetByTagCode } from '../../db/pets.js';
-import type { RouteOptions } from '../../http/context.js';
+import type { RoutePlugin } from '../../http/context.js';
 import { TAG_PAGE_CSP, tagNotFoundHtml, tagPageHtml } from '../../pages/tag-page.js';
+
+const TagParams = Type.Object({ code: Type.String() });
 
 /** Tag codes are base64url; anything else cannot be one, and is not looked up. */
 const TAG_CODE = /^[A-Za-z0-9_-]{11,64}$/;
@@ -21,8 +24,8 @@ function sendPage(reply: FastifyReply, statusCode: number, html: string) {
 }
 
 /** The public page behind a collar tag's QR code: no login, nothing of the owner. */
-export const tagRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get<{ Params: { code: string } }>('/:code', async (request, reply) => {
+export const tagRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get('/:code', { schema: { params: TagParams } }, async (request, reply) => {
     const code = request.params.code;
     const pet = TAG_CODE.test(code) ? await findPetByTagCode(ctx.db, code) : undefined;
     if (!pet) return sendPage(reply, 404, tagNotFoundHtml());

@@ -1,37 +1,25 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { Type } from 'typebox';
+import type { Static } from 'typebox';
 import { findDeviceBySerial } from '../../db/devices.js';
 import { recordTrackerData } from '../../db/tracker-data.js';
 import type { TrackerData } from '../../db/tracker-data.js';
 import { sameDigest, sha256Hex } from '../../domain/secrets.js';
-import type { RouteOptions } from '../../http/context.js';
+import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
-
-interface ReadingsBody {
-  serialNumber: string;
-  deviceKey: string;
-  latitude?: number | null;
-  longitude?: number | null;
-  heartRate?: number | null;
-  temperature?: number | null;
-  motion?: string | null;
-  battery?: number | null;
-}
+import { orNull } from '../shared/schemas.js';
 
 // A null value counts as not sent: trackers without a sensor may send one.
-const readingsSchema = {
-  type: 'object',
-  required: ['serialNumber', 'deviceKey'],
-  properties: {
-    serialNumber: { type: 'string', minLength: 1, maxLength: 64 },
-    deviceKey: { type: 'string', minLength: 1, maxLength: 256 },
-    latitude: { type: ['number', 'null'] },
-    longitude: { type: ['number', 'null'] },
-    heartRate: { type: ['integer', 'null'] },
-    temperature: { type: ['number', 'null'] },
-    motion: { type: ['string', 'null'], maxLength: 32 },
-    battery: { type: ['integer', 'null'] },
-  },
-} as const;
+const ReadingsBody = Type.Object({
+  serialNumber: Type.String({ minLength: 1, maxLength: 64 }),
+  deviceKey: Type.String({ minLength: 1, maxLength: 256 }),
+  latitude: Type.Optional(orNull(Type.Number())),
+  longitude: Type.Optional(orNull(Type.Number())),
+  heartRate: Type.Optional(orNull(Type.Integer())),
+  temperature: Type.Optional(orNull(Type.Number())),
+  motion: Type.Optional(orNull(Type.String({ maxLength: 32 }))),
+  battery: Type.Optional(orNull(Type.Integer())),
+});
+type ReadingsBody = Static<typeof ReadingsBody>;
 
 /** Accepted ranges, inclusive. */
 export const READING_RANGES = {
@@ -69,10 +57,10 @@ export function checkReadings(body: ReadingsBody): { refusal: string } | { data:
 // A digest to compare with when the serial is unknown, so both refusals take the same time.
 const NO_DEVICE_DIGEST = sha256Hex('no such device');
 
-export const trackerRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.post<{ Body: ReadingsBody }>(
+export const trackerRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.post(
     '/readings.php',
-    { schema: { body: readingsSchema }, config: { envelope: 'success', bodyForm: 'json' } },
+    { schema: { body: ReadingsBody }, config: { envelope: 'success', bodyForm: 'json' } },
     async (request, reply) => {
       const device = await findDeviceBySerial(ctx.db, request.body.serialNumber);
       const keyMatches = sameDigest(sha256Hex(request.body.deviceKey), device?.device_key_hash ?? NO_DEVICE_DIGEST);

@@ -1,10 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { latestPositionsOfUser } from '../../db/tracker-data.js';
 import { readableTime } from '../../domain/time-text.js';
-import type { RouteOptions } from '../../http/context.js';
+import type { RoutePlugin } from '../../http/context.js';
 import { andThen } from '../../http/maybe-promise.js';
-import { POLL_LOG_LEVEL, ownerChecks, userQuerySchema } from '../shared/owner-requests.js';
-import type { UserQuery } from '../shared/owner-requests.js';
+import { POLL_LOG_LEVEL, ownerChecks, UserQuery } from '../shared/owner-requests.js';
 import { successListResponse } from '../shared/response-schemas.js';
 
 const trackingResponse = successListResponse('devices', {
@@ -17,11 +15,11 @@ const trackingResponse = successListResponse('devices', {
   TrackTimeStamp: { type: ['string', 'null'] },
 });
 
-export const trackingRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get<{ Querystring: UserQuery }>(
+export const trackingRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get(
     '/get_tracking.php',
     {
-      schema: { querystring: userQuerySchema, response: trackingResponse },
+      schema: { querystring: UserQuery, response: trackingResponse },
       config: { envelope: 'success' },
       logLevel: POLL_LOG_LEVEL,
       ...ownerChecks(ctx, 'query'),

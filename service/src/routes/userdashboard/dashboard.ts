@@ -1,11 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { findDashboard } from '../../db/dashboard.js';
 import type { Dashboard } from '../../db/dashboard.js';
-import type { RouteOptions } from '../../http/context.js';
+import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { andThen } from '../../http/maybe-promise.js';
-import { POLL_LOG_LEVEL, ownerChecks, userQuerySchema } from '../shared/owner-requests.js';
-import type { UserQuery } from '../shared/owner-requests.js';
+import { POLL_LOG_LEVEL, ownerChecks, UserQuery } from '../shared/owner-requests.js';
 import { petRecord, petRecordProperties } from '../shared/pet-record.js';
 
 const text = { type: 'string' } as const;
@@ -40,11 +38,11 @@ const dashboardResponse = {
   },
 } as const;
 
-export const dashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  app.get<{ Querystring: UserQuery }>(
+export const dashboardRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get(
     '/userdashboard.php',
     {
-      schema: { querystring: userQuerySchema, response: dashboardResponse },
+      schema: { querystring: UserQuery, response: dashboardResponse },
       config: { envelope: 'success' },
       logLevel: POLL_LOG_LEVEL,
       ...ownerChecks(ctx, 'query'),

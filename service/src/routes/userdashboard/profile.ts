@@ -1,12 +1,12 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../../db/errors.js';
 import { findUserByEmail, findUserById, updateUserProfile } from '../../db/users.js';
+import { EMAIL_PATTERN, FIELD_LIMITS } from '../../domain/account-fields.js';
 import { NOT_YOUR_ACCOUNT, currentSession } from '../../http/auth.js';
 import { acceptMultipart } from '../../http/body-parsing.js';
-import type { RouteOptions, ServiceContext } from '../../http/context.js';
+import type { RoutePlugin, ServiceContext } from '../../http/context.js';
 import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
 import { MAX_PICTURE_BYTES, removePictures, sniffImageType, storePicture } from '../../media/pictures.js';
-import { EMAIL_PATTERN, FIELD_LIMITS } from '../../domain/account-fields.js';
 
 // userdashboard/editprofile.php: the owner's own details and photo.
 
@@ -127,7 +127,7 @@ async function editProfile(ctx: ServiceContext, request: FastifyRequest) {
   return { success: true, message: PROFILE_UPDATED };
 }
 
-export const profileRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
   await acceptMultipart(app);
   app.post(
     '/editprofile.php',
