@@ -5,6 +5,7 @@ import { readConfig } from './config.js';
 import { DatabaseInUseError, migrateToLatest, openDatabase } from './db/connection.js';
 import { seedDemoData } from './dev/seed.js';
 import { systemClock } from './domain/clock.js';
+import { givePairingCodes } from './setup/pairing-codes.js';
 
 const SQLITE_FILE = 'tailbeacon.sqlite';
 
@@ -29,6 +30,13 @@ async function start(): Promise<void> {
 
   try {
     await migrateToLatest(database);
+    const codes = await givePairingCodes(database.db, { dataDir: config.dataDir, clock: systemClock });
+    if (codes.count > 0) {
+      // Where the codes are, never the codes themselves.
+      process.stdout.write(
+        `\n${codes.count} trackers had no pairing code; their new codes are in\n  ${codes.files.join('\n  ')}\n\n`,
+      );
+    }
     if (config.seedDemoData) {
       const seeded = await seedDemoData(database.db, {
         dataDir: config.dataDir,
@@ -39,7 +47,10 @@ async function start(): Promise<void> {
       if (seeded) {
         const password = seeded.passwordGenerated ? seeded.password : '(the value of TAILBEACON_DEMO_PASSWORD)';
         // Printed this once only; the database keeps just its hash.
-        process.stdout.write(`\nDemo login\n  email:    ${seeded.email}\n  password: ${password}\n\n`);
+        process.stdout.write(
+          `\nDemo login\n  email:    ${seeded.email}\n  password: ${password}\n` +
+            `The demo trackers' pairing codes are in ${seeded.trackersFile}\n\n`,
+        );
       }
     }
     app = await buildService({

@@ -25,13 +25,16 @@ export class SimulatorError extends Error {
   override name = 'SimulatorError';
 }
 
+/** What the simulator posts with; the file's pairing codes are for people pairing the trackers. */
+type TrackerKey = Pick<SimulatedTracker, 'serialNumber' | 'deviceKey'>;
+
 interface Walker {
-  tracker: SimulatedTracker;
+  tracker: TrackerKey;
   area: WalkArea;
   state: WalkState;
 }
 
-function readTrackers(file: string): SimulatedTracker[] {
+function readTrackers(file: string): TrackerKey[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -41,11 +44,11 @@ function readTrackers(file: string): SimulatedTracker[] {
       missing ? `${file} is missing: start the service once first, it writes the file.` : `${file} is not valid JSON.`,
     );
   }
-  const valid = (t: unknown): t is SimulatedTracker =>
+  const valid = (t: unknown): t is TrackerKey =>
     typeof t === 'object' &&
     t !== null &&
-    typeof (t as SimulatedTracker).serialNumber === 'string' &&
-    typeof (t as SimulatedTracker).deviceKey === 'string';
+    typeof (t as TrackerKey).serialNumber === 'string' &&
+    typeof (t as TrackerKey).deviceKey === 'string';
   if (!Array.isArray(parsed) || !parsed.every(valid))
     throw new SimulatorError(`${file} must be a list of {"serialNumber", "deviceKey"}.`);
   return parsed;
@@ -60,7 +63,7 @@ function parseTicks(args: string[]): number | undefined {
 }
 
 /** "ok", or what went wrong in a few words (never the key). */
-async function post(url: URL, tracker: SimulatedTracker, report: TrackerReport, stop: AbortSignal): Promise<string> {
+async function post(url: URL, tracker: TrackerKey, report: TrackerReport, stop: AbortSignal): Promise<string> {
   try {
     const res = await fetch(url, {
       method: 'POST',

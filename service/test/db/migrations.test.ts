@@ -25,9 +25,10 @@ describe('0002-tracker-latest', () => {
 
     const db = handle.db;
     const owner = await createOwner(db, 'owner@example.com', 'pass-word');
-    const { petId } = await petWithTracker(db, owner, 'Mochi', 'DEV001');
+    const { petId } = await petWithTracker(db, owner, 'Mochi');
     const { petId: earlierPet } = await petWithTracker(db, owner, 'Luna');
-    const device = (await db.selectFrom('devices').select('id').executeTakeFirstOrThrow()).id;
+    // Made by hand: this schema has no pairing codes yet.
+    const device = await createDevice(db, { serialNumber: 'DEV001', deviceKeyHash: 'x', petId, createdAt: 'x' });
     const unpaired = await createDevice(db, {
       serialNumber: 'DEV002',
       deviceKeyHash: 'x',

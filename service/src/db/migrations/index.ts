@@ -5,6 +5,7 @@ import { trackerLatest } from './0002-tracker-latest.js';
 import { passwordResets } from './0004-password-resets.js';
 import { alertFlags } from './0005-alert-flags.js';
 import { resetTries } from './0006-reset-tries.js';
+import { pairingCodes } from './0007-pairing-codes.js';
 
 /** Every migration, in order. Add new ones at the end with the next number; never edit a released one. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -14,6 +15,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0004-password-resets': passwordResets(dialect),
     '0005-alert-flags': alertFlags(dialect),
     '0006-reset-tries': resetTries(dialect),
+    '0007-pairing-codes': pairingCodes(dialect),
   };
 }
 
