@@ -59,7 +59,10 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
     latestAlert.current = onBoundaryAlert;
   });
 
-  /** One round trip of a poll: its answer is taken only while the screen is shown and only on success. */
+  /**
+   * Every load and check goes through here, so how an answer is taken (only on
+   * success, only while the screen is shown) is decided in one place.
+   */
   const _poll = async (load: () => Promise<ServiceAnswer<JsonObject>>, take: (data: JsonObject) => void) => {
     const answer = await load();
     if (isShown() && answer.success) take(answer.data);
@@ -144,7 +147,7 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // One clock for every periodic job, in the order the screen has always run them.
+  // One interval for every periodic job, so the polls stop and start in one place.
   useInterval(() => {
     _fetchAll();
     if (isShown()) setNow(new Date());
