@@ -8,6 +8,15 @@ import type { DialogHandle } from './useDialog';
 // The dialogs of the centre: a notification's full text, a finder's message
 // with the way on to the conversation, and the mark-all confirmation.
 
+function DialogTitle({ icon, title }: { icon: string; title: string }) {
+  return (
+    <div className="tb-dialog-title">
+      <Icon src={icon} size={26} color="var(--tb-brand)" />
+      <h2>{title}</h2>
+    </div>
+  );
+}
+
 function DialogTime({ time }: { time: string }) {
   return (
     <div className="tb-dialog-time">
@@ -35,10 +44,7 @@ export function NotificationDialog({ dialog }: { dialog: DialogHandle<Notificati
     <IonModal className="tb-dialog" isOpen={dialog.isOpen} onDidDismiss={dialog.dismissed}>
       {record && (
         <div className="tb-dialog-body" role="dialog" aria-label={record.title}>
-          <div className="tb-dialog-title">
-            <Icon src={ringingBellIcon} size={26} color="var(--tb-brand)" />
-            <h2>{record.title}</h2>
-          </div>
+          <DialogTitle icon={ringingBellIcon} title={record.title} />
           <p className="tb-dialog-text">{record.message}</p>
           <DialogTime time={record.time} />
           <div className="tb-dialog-actions">
@@ -67,10 +73,7 @@ export function MessageDialog({
     <IonModal className="tb-dialog" isOpen={dialog.isOpen} onDidDismiss={dialog.dismissed}>
       {record && (
         <div className="tb-dialog-body" role="dialog" aria-label="Finder Message">
-          <div className="tb-dialog-title">
-            <Icon src={personSearchIcon} size={26} color="var(--tb-brand)" />
-            <h2>Finder Message</h2>
-          </div>
+          <DialogTitle icon={personSearchIcon} title="Finder Message" />
           <InfoRow icon={glyphs.person} label="Finder Name" value={record.sender} />
           {showsPetName(record.petName) && <InfoRow icon={glyphs.paw} label="Pet" value={record.petName} />}
           {contact !== '' && <InfoRow icon={glyphs.phone} label="Contact" value={contact} />}

@@ -3,6 +3,7 @@ import {
   checkDeviceLocations,
   checkDeviceReadings,
   createMonitorMemory,
+  type MonitorMemory,
   type NotificationDraft,
 } from '../../monitor/reading-monitor';
 import { useInterval, useScreenLifetime } from '../../navigation/useScreenLifetime';
@@ -148,27 +149,23 @@ export function useNotificationCentre(userId: number): NotificationCentre {
     for (const draft of drafts) void _addLocalNotification(draft);
   };
 
-  const _fetchDeviceData = async () => {
+  /** Reads the device list and posts what `check` makes of it; every failure is silent, the next run retries. */
+  const _readDevices = async (
+    timeout: boolean,
+    check: (memory: MonitorMemory, devices: unknown[]) => NotificationDraft[],
+  ) => {
     try {
-      const answer = await notifications.fetchDeviceData({ timeout: true });
+      const answer = await notifications.fetchDeviceData({ timeout });
       if (!isShown()) return;
       const devices = answer.data.devices;
-      if (answer.success && Array.isArray(devices)) _post(checkDeviceReadings(memory.current, devices));
+      if (answer.success && Array.isArray(devices)) _post(check(memory.current, devices));
     } catch {
-      // A background poll: the next tick tries again.
+      // A background poll.
     }
   };
 
-  const _checkLocationUpdates = async () => {
-    try {
-      const answer = await notifications.fetchDeviceData({ timeout: false });
-      if (!isShown()) return;
-      const devices = answer.data.devices;
-      if (answer.success && Array.isArray(devices)) _post(checkDeviceLocations(memory.current, devices));
-    } catch {
-      // Silent, like every background read.
-    }
-  };
+  const _fetchDeviceData = () => _readDevices(true, checkDeviceReadings);
+  const _checkLocationUpdates = () => _readDevices(false, checkDeviceLocations);
 
   // ---------------------------------------------------------------------------
   // Opening and timers: every periodic load of the centre starts here.
