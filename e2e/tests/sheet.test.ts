@@ -141,13 +141,16 @@ async function clickAwaiter(page: Page): Promise<() => Promise<void>> {
 
 type Gesture =
   // By is in sheet heights, upwards negative; heldAt is where the sheet stands before the finger lifts.
-  { kind: 'drag'; by: number; speed: number; heldAt?: number } | { kind: 'tap'; on: 'handle' | 'content' };
+  | { kind: 'drag'; by: number; speed: number; heldAt?: number }
+  | { kind: 'tap'; on: 'handle' | 'content' }
+  | { kind: 'key'; key: 'Enter' };
 
 interface Case {
   name: string;
   from: number;
   gesture: Gesture;
   rest: number;
+  then?: { gesture: Gesture; rest: number };
 }
 
 const cases: Case[] = [
@@ -218,6 +221,14 @@ const cases: Case[] = [
     gesture: { kind: 'tap', on: 'content' },
     rest: HIGH,
   },
+  {
+    // A finger's drag ends without a click, and a key press on the handle clicks it.
+    name: 'after a drag the handle still steps up at a key press',
+    from: MIDDLE,
+    gesture: { kind: 'drag', by: -0.12, speed: SLOW, heldAt: 0.54 },
+    rest: MIDDLE,
+    then: { gesture: { kind: 'key', key: 'Enter' }, rest: HIGH },
+  },
 ];
 
 async function openDashboard(page: Page, owner: Owner): Promise<void> {
@@ -235,6 +246,10 @@ async function moveSheetTo(page: Page, fraction: number): Promise<void> {
 }
 
 async function perform(page: Page, finger: Finger, gesture: Gesture): Promise<void> {
+  if (gesture.kind === 'key') {
+    await handleOf(page).press(gesture.key);
+    return;
+  }
   if (gesture.kind === 'tap') {
     const at = await centreOf(gesture.on === 'handle' ? handleOf(page) : page.locator('.tb-greeting-card'));
     const clicked = await clickAwaiter(page);
@@ -267,13 +282,17 @@ for (const pointer of ['mouse', 'touch'] as const) {
     // A phone: touch input and the page's mobile viewport.
     if (pointer === 'touch') test.use({ hasTouch: true, isMobile: true });
 
-    for (const { name, from, gesture, rest } of cases) {
+    for (const { name, from, gesture, rest, then } of cases) {
       test(name, async ({ page, owner }) => {
         await openDashboard(page, owner);
         await moveSheetTo(page, from);
         const finger = new Finger(await page.context().newCDPSession(page), pointer);
         await perform(page, finger, gesture);
         await expectRestingAt(page, rest, 'after the gesture');
+        if (then) {
+          await perform(page, finger, then.gesture);
+          await expectRestingAt(page, then.rest, 'after the next gesture');
+        }
       });
     }
   });
