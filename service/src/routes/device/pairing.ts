@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import { pairDevice, unpairDevice } from '../../db/devices.js';
 import type { PairingOutcome } from '../../db/devices.js';
 import type { RoutePlugin } from '../../http/context.js';
+import { petIdChecks } from '../shared/owner-requests.js';
 import { JsonId } from '../shared/schemas.js';
 
 const Serial = Type.String({ maxLength: 64 });
@@ -25,12 +26,7 @@ export const deviceRoutes: RoutePlugin = async (app, { ctx }) => {
   // Refusals answer 200: the device screen shows a message only from a 200 answer.
   app.post(
     '/registerdevice.php',
-    {
-      schema: { body: RegisterBody },
-      config: { envelope: 'status', bodyForm: 'json' },
-      preValidation: ctx.auth.requireSession,
-      preHandler: ctx.auth.ownPet((request) => request.body.petId),
-    },
+    { schema: { body: RegisterBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
     async (request) => {
       const serialNumber = request.body.serialNumber.trim();
       if (serialNumber === '') return { status: 'error', message: 'Please enter a device serial number' };
@@ -40,12 +36,7 @@ export const deviceRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/removedevice.php',
-    {
-      schema: { body: RemoveBody },
-      config: { envelope: 'status', bodyForm: 'json' },
-      preValidation: ctx.auth.requireSession,
-      preHandler: ctx.auth.ownPet((request) => request.body.petId),
-    },
+    { schema: { body: RemoveBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
     async (request) => {
       const removed = await unpairDevice(ctx.db, request.body.petId, request.body.deviceSerial.trim());
       if (!removed) return { status: 'error', message: NOT_PAIRED };
