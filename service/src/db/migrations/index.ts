@@ -7,7 +7,11 @@ import { alertFlags } from './0005-alert-flags.js';
 import { resetTries } from './0006-reset-tries.js';
 import { pairingCodes } from './0007-pairing-codes.js';
 
-/** Every migration, in order. Add new ones at the end with the next number; never edit a released one. */
+/**
+ * Every migration, in order. Add new ones at the end with the next number; never edit a released one.
+ * There is no 0003: it was dropped before it landed, and numbers are never reused, so a development
+ * database that once ran it fails loudly instead of taking another migration under the same number.
+ */
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001-initial-schema': initialSchema(dialect),

@@ -8,6 +8,7 @@ import type { PasswordHash } from '../../domain/passwords.js';
 import { currentSession } from '../../http/auth.js';
 import type { RoutePlugin, ServiceContext } from '../../http/context.js';
 import { PAIRING_LIMIT } from '../../http/rate-limit.js';
+import { petIdChecks } from '../shared/owner-requests.js';
 import { JsonId } from '../shared/schemas.js';
 
 const Serial = Type.String({ maxLength: 64 });
@@ -68,23 +69,13 @@ export const deviceRoutes: RoutePlugin = async (app, { ctx }) => {
   // Refusals answer 200, the limit's too: the device screen shows a message only from a 200 answer.
   app.post(
     '/registerdevice.php',
-    {
-      schema: { body: RegisterBody },
-      config: { envelope: 'status', bodyForm: 'json' },
-      preValidation: ctx.auth.requireSession,
-      preHandler: ctx.auth.ownPet((request) => request.body.petId),
-    },
+    { schema: { body: RegisterBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
     (request) => register(ctx, currentSession(request).userId, request.body, decoy),
   );
 
   app.post(
     '/removedevice.php',
-    {
-      schema: { body: RemoveBody },
-      config: { envelope: 'status', bodyForm: 'json' },
-      preValidation: ctx.auth.requireSession,
-      preHandler: ctx.auth.ownPet((request) => request.body.petId),
-    },
+    { schema: { body: RemoveBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
     async (request) => {
       const removed = await unpairDevice(ctx.db, request.body.petId, request.body.deviceSerial.trim());
       if (!removed) return { status: 'error', message: NOT_PAIRED };
