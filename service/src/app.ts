@@ -2,21 +2,31 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { DEFAULT_CORS_ORIGINS, REPO_ROOT, localPublicUrl } from './config.js';
+import type { FastifyInstance } from 'fastify';
+import { DEFAULT_CORS_ORIGINS, REPO_ROOT, appOriginsFrom, localPublicUrl } from './config.js';
 import type { DatabaseHandle } from './db/connection.js';
 import { systemClock } from './domain/clock.js';
 import type { Clock } from './domain/clock.js';
 import { DEFAULT_SCRYPT_COST } from './domain/passwords.js';
 import type { ScryptCost } from './domain/passwords.js';
+import { registerAppDocument } from './http/app-document.js';
 import { Auth } from './http/auth.js';
 import { installBodyParsing } from './http/body-parsing.js';
 import type { ServiceContext } from './http/context.js';
+import {
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  connectionExemption,
+  limitConnectionsPerAddress,
+  serverTimeouts,
+} from './http/connections.js';
 import { installCors } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import type { LogOptions } from './http/logging.js';
 import { RateLimiter } from './http/rate-limit.js';
+import { installSecurityHeaders } from './http/security-headers.js';
+import type { AppOrigins } from './http/security-headers.js';
 import { DEFAULT_MAIL_FROM, createMailer } from './mail/mailer.js';
 import { ensureDefaultPicture, preparePictureFolders } from './media/pictures.js';
 import { boundariesRoutes } from './routes/boundaries/index.js';
@@ -60,6 +70,13 @@ export interface ServiceOptions {
   /** Mail goes out through this SMTP server; without it each mail is written to <dataDir>/outbox/. */
   smtpUrl?: string;
   mailFrom?: string;
+  /** Origins the app's pages reach besides this one; by default what an app built without settings reaches. */
+  appOrigins?: AppOrigins;
+  /** Longest time to receive a whole request before answering 408. */
+  requestTimeoutMs?: number;
+  maxConnectionsPerAddress?: number;
+  /** Socket addresses the per-address limit leaves alone; by default loopback and the trusted proxies. */
+  connectionLimitExempt?: (address: string) => boolean;
 }
 
 const APP_PAW_PICTURE = path.join(REPO_ROOT, 'app', 'assets', 'pawicon.png');
@@ -77,9 +94,16 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     logger: options.log === false ? false : loggerOptions(options.log ?? {}),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
+    ...serverTimeouts(options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
     // Wrong JSON types are refused, not converted; query and form values are text and checked as such.
     ajv: { customOptions: { coerceTypes: false } },
   });
+
+  limitConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    options.connectionLimitExempt ?? connectionExemption(options.trustProxy ?? false),
+  );
 
   const pictures = preparePictureFolders(options.dataDir);
   const ctx: ServiceContext = {
@@ -104,6 +128,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorateRequest('finder', null);
   installErrorHandling(app);
   installBodyParsing(app);
+  installSecurityHeaders(app);
 
   installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
 
@@ -113,13 +138,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     list: false as const,
     dotfiles: 'deny' as const,
     decorateReply: false,
-    // Uploaded files are served only as what their extension says.
-    setHeaders: (reply: FastifyReply) => void reply.header('X-Content-Type-Options', 'nosniff'),
   };
   await app.register(fastifyStatic, { ...pictureOptions, root: pictures.uploads, prefix: `${API_PREFIX}/uploads/` });
   await app.register(fastifyStatic, { ...pictureOptions, root: pictures.qrcodes, prefix: `${API_PREFIX}/qrcodes/` });
 
   if (isDirectory(options.appDir)) {
+    registerAppDocument(app, options.appDir, options.appOrigins ?? appOriginsFrom({}));
     await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
   }
 

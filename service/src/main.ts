@@ -64,6 +64,9 @@ async function start(): Promise<void> {
       publicUrl: config.publicUrl,
       smtpUrl: config.smtpUrl,
       mailFrom: config.mailFrom,
+      appOrigins: config.appOrigins,
+      requestTimeoutMs: config.requestTimeoutMs,
+      maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     });
     // Drain on a signal: stop accepting, finish what is in flight, close the database, let the process end.
     for (const signal of ['SIGTERM', 'SIGINT'] as const) {
