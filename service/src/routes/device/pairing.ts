@@ -28,14 +28,14 @@ export const NOT_PAIRED = 'This tracker is not paired with this pet.';
 export const CODE_MISSING = 'Please enter the pairing code printed on the tracker.';
 export const WRONG_CODE = 'The pairing code does not match this tracker. Please check the code printed on it.';
 
-const PAIRING_ANSWERS: Record<PairingOutcome, { status: 'success' | 'error'; message: string }> = {
+type Answer = { status: 'success' | 'error'; message: string };
+
+const PAIRING_ANSWERS: Record<PairingOutcome, Answer> = {
   paired: { status: 'success', message: 'Device assigned successfully' },
   unchanged: { status: 'success', message: 'This tracker is already paired with this pet.' },
   unknown: { status: 'error', message: UNKNOWN_SERIAL },
   taken: { status: 'error', message: SERIAL_TAKEN },
 };
-
-type Answer = { status: 'success' | 'error'; message: string };
 
 /**
  * Pairs only for whoever holds the tracker: the code printed on it must match. Every try counts against
