@@ -14,7 +14,7 @@ test("the app's page runs under its policy: Ionic's styles carry the page's nonc
   // (the page fixture fails the test on any style the policy blocks).
   await page.getByRole('button', { name: 'Get Started Now' }).click();
   await expect(page.getByRole('textbox', { name: 'Email', exact: true })).toBeVisible();
-  const styles = await page.evaluate(() => [...document.querySelectorAll('style')].map((s) => s.nonce));
+  const styles = await page.evaluate(() => Array.from(document.querySelectorAll('style'), (s) => s.nonce));
   expect(styles.length).toBeGreaterThan(0);
   expect(new Set(styles)).toEqual(new Set([nonce]));
 
