@@ -19,6 +19,8 @@ const DAY = 24 * 60 * MINUTE;
 const LONGEST_WINDOW_MS = DAY;
 /** No mark lives longer. */
 const LONGEST_MARK_MS = 30 * DAY;
+/** Old rows only take room (every count checks its own window), so they are swept now and then. */
+const CLEANUP_EVERY_MS = MINUTE;
 
 const minutesText = (minutes: number) => (minutes === 1 ? '1 minute' : `${minutes} minutes`);
 
@@ -131,6 +133,8 @@ const markKey = (rule: MarkRule, subject: string) => `${MARK_PREFIX}${keyOf(rule
  * `scale` multiplies every limit (the browser tests log in many times from one address).
  */
 export class RateLimiter {
+  #cleanedAt = -Infinity;
+
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
@@ -145,11 +149,14 @@ export class RateLimiter {
   async attempt(rule: RateLimitRule, subject: string): Promise<Attempt> {
     const now = this.clock().getTime();
     const windowStart = new Date(Math.floor(now / rule.windowMs) * rule.windowMs).toISOString();
-    await deleteStaleCounters(
-      this.db,
-      new Date(now - LONGEST_WINDOW_MS).toISOString(),
-      new Date(now - LONGEST_MARK_MS).toISOString(),
-    );
+    if (now - this.#cleanedAt >= CLEANUP_EVERY_MS) {
+      this.#cleanedAt = now;
+      await deleteStaleCounters(
+        this.db,
+        new Date(now - LONGEST_WINDOW_MS).toISOString(),
+        new Date(now - LONGEST_MARK_MS).toISOString(),
+      );
+    }
     const key = keyOf(rule.name, subject);
     const count = await countAttempt(this.db, key, windowStart);
     const forgive = () => forgetAttempt(this.db, key, windowStart);
