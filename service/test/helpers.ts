@@ -18,6 +18,26 @@ import { sha256Hex } from '../src/secrets.js';
 /** Cheap enough for dozens of hashes per test file; production keeps the default cost. */
 export const TEST_SCRYPT_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
 
+/** A new, empty database on the PostgreSQL server at `serverUrl`, and how to drop it. */
+export async function createPostgresDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tailbeacon_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const cleanup = new pg.Client({ connectionString: serverUrl });
+      await cleanup.connect();
+      await cleanup.query(`DROP DATABASE IF EXISTS ${name}`);
+      await cleanup.end();
+    },
+  };
+}
+
 /**
  * A fresh, migrated database: SQLite in `dir`, or a new PostgreSQL database when
  * TAILBEACON_TEST_DATABASE_URL names a server (the database is dropped on close).
@@ -29,23 +49,14 @@ export async function openTestDatabase(dir: string, { migrate = true } = {}): Pr
     if (migrate) await migrateToLatest(handle);
     return handle;
   }
-  const name = `tailbeacon_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const handle = await openDatabase({ databaseUrl: url.toString(), sqliteFile: '' });
+  const database = await createPostgresDatabase(serverUrl);
+  const handle = await openDatabase({ databaseUrl: database.url, sqliteFile: '' });
   if (migrate) await migrateToLatest(handle);
   return {
     ...handle,
     close: async () => {
       await handle.close();
-      const cleanup = new pg.Client({ connectionString: serverUrl });
-      await cleanup.connect();
-      await cleanup.query(`DROP DATABASE IF EXISTS ${name}`);
-      await cleanup.end();
+      await database.drop();
     },
   };
 }
