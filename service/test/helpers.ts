@@ -7,7 +7,7 @@ import { buildService } from '../src/app.js';
 import { Auth } from '../src/auth.js';
 import type { ServiceOptions } from '../src/app.js';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
-import type { DatabaseHandle, Db } from '../src/db/connection.js';
+import type { DatabaseHandle, Db, Dialect } from '../src/db/connection.js';
 import { createDevice } from '../src/db/devices.js';
 import { createPet } from '../src/db/pets.js';
 import { createUser } from '../src/db/users.js';
@@ -64,6 +64,7 @@ export async function openTestDatabase(dir: string, { migrate = true } = {}): Pr
 export interface TestService {
   app: FastifyInstance;
   db: Db;
+  dialect: Dialect;
   dataDir: string;
   /** Every JSON log line the service wrote. */
   log: string[];
@@ -84,6 +85,7 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
   return {
     app,
     db: database.db,
+    dialect: database.dialect,
     dataDir,
     log,
     close: async () => {

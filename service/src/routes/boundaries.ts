@@ -5,7 +5,14 @@ import type { SafeZone, ZonedPet } from '../db/safe-zones.js';
 import { DECIMAL_ID_PATTERN } from '../errors.js';
 import { zoneExcessMeters } from '../geo.js';
 import { andThen } from '../maybe-promise.js';
-import { POLL_LOG_LEVEL, ownPetChecks, ownerChecks, petQuerySchema, userQuerySchema } from './owner-requests.js';
+import {
+  PET_DELETED,
+  POLL_LOG_LEVEL,
+  ownPetChecks,
+  ownerChecks,
+  petQuerySchema,
+  userQuerySchema,
+} from './owner-requests.js';
 import type { PetQuery, UserQuery } from './owner-requests.js';
 import { successListResponse } from './response-schemas.js';
 
@@ -129,7 +136,9 @@ export const boundariesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { 
       const checked = checkZone(request.body);
       // The editor shows a refusal's message only from a 200 answer.
       if ('refusal' in checked) return { success: false, message: checked.refusal };
-      await saveSafeZone(ctx.db, { petId: Number(request.body.petID), ...checked.zone }, ctx.clock().toISOString());
+      const zone = { petId: Number(request.body.petID), ...checked.zone };
+      if (!(await saveSafeZone(ctx.db, zone, ctx.clock().toISOString())))
+        return { success: false, message: PET_DELETED };
       return { success: true, message: 'Safe zone saved successfully' };
     },
   );

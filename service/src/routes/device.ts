@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteOptions } from '../context.js';
 import { pairDevice, unpairDevice } from '../db/devices.js';
 import type { PairingOutcome } from '../db/devices.js';
+import { PET_DELETED } from './owner-requests.js';
 
 interface RegisterBody {
   petId: number;
@@ -31,12 +32,16 @@ const removeSchema = {
 export const UNKNOWN_SERIAL = 'No tracker with this serial number is known. Please check the number on the tracker.';
 export const SERIAL_TAKEN = 'This tracker is already paired with another pet.';
 export const NOT_PAIRED = 'This tracker is not paired with this pet.';
+/** Another pairing of this pet won a race with this one. */
+export const PET_HAS_TRACKER = 'This pet already has a tracker.';
 
 const PAIRING_ANSWERS: Record<PairingOutcome, { status: 'success' | 'error'; message: string }> = {
   paired: { status: 'success', message: 'Device assigned successfully' },
   unchanged: { status: 'success', message: 'This tracker is already paired with this pet.' },
   unknown: { status: 'error', message: UNKNOWN_SERIAL },
   taken: { status: 'error', message: SERIAL_TAKEN },
+  'pet-has-tracker': { status: 'error', message: PET_HAS_TRACKER },
+  'no-pet': { status: 'error', message: PET_DELETED },
 };
 
 export const deviceRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {

@@ -2,6 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { DECIMAL_ID_PATTERN } from '../errors.js';
 
+/** The answer to a write about a pet that was deleted after its request passed the ownership check. */
+export const PET_DELETED = 'This pet has been deleted.';
+
 const decimalId = { type: 'string', pattern: DECIMAL_ID_PATTERN } as const;
 
 export const userQuerySchema = {

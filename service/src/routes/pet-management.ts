@@ -13,9 +13,11 @@ import {
   storeTagQr,
   tagLink,
 } from '../pictures.js';
-import { ownPetChecks, ownerChecks, userQuerySchema } from './owner-requests.js';
+import { PET_DELETED, ownPetChecks, ownerChecks, userQuerySchema } from './owner-requests.js';
 import type { UserQuery } from './owner-requests.js';
 import { petRecord, petRecordProperties } from './pet-record.js';
+
+export const PET_ALREADY_DELETED = 'This pet has already been deleted.';
 
 export const PET_STATUSES = ['active', 'missing', 'found'] as const;
 export type PetStatus = (typeof PET_STATUSES)[number];
@@ -211,8 +213,9 @@ export const petManagementRoutes: FastifyPluginAsync<RouteOptions> = async (app,
     },
     async (request) => {
       const { petId, newStatus } = request.body;
-      const changed = await changePetStatus(ctx.db, petId, newStatus, ctx.clock().toISOString());
-      if (!changed)
+      const change = await changePetStatus(ctx.db, petId, newStatus, ctx.clock().toISOString());
+      if (change === 'no-pet') return { status: 'error', message: PET_DELETED };
+      if (change === 'unchanged')
         return { status: 'success', unchanged: true, message: `The status is already "${capitalized(newStatus)}".` };
       return { status: 'success', message: `Status updated to "${capitalized(newStatus)}"` };
     },
@@ -224,7 +227,7 @@ export const petManagementRoutes: FastifyPluginAsync<RouteOptions> = async (app,
     async (request) => {
       const pictures = await deletePetAndData(ctx.db, Number(request.body.petID));
       // Deleted by another request between the ownership check and here.
-      if (!pictures) return { success: false, message: 'This pet has already been deleted.' };
+      if (!pictures) return { success: false, message: PET_ALREADY_DELETED };
       // After the commit, so a failed commit never leaves a pet without its files. The pet is gone
       // either way: a file that cannot be removed is logged, not reported as a failed deletion.
       try {
