@@ -1,5 +1,6 @@
 import { PostgresAdapter } from 'kysely';
 import type { Selectable } from 'kysely';
+import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
 import { isUniqueViolation } from './errors.js';
 import type { PetsTable } from './schema/index.js';
@@ -68,6 +69,27 @@ function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+// Compiled once: the readings' writes take these locks on every reading, and building a query costs more than
+// SQLite takes to run it. SQLite has no row locks; its writers hold the whole database from BEGIN IMMEDIATE.
+const petRow = (forDelete: boolean) =>
+  compileOnce((db: Db, petId: number) => {
+    const query = db.selectFrom('pets').selectAll().where('id', '=', petId);
+    if (!isPostgres(db)) return query;
+    return forDelete ? query.forUpdate() : query.forNoKeyUpdate();
+  });
+const petForWrite = petRow(false);
+const petForDelete = petRow(true);
+
+const deviceRow = compileOnce((db: Db, deviceId: number) => {
+  const query = db.selectFrom('devices').select(['id', 'pet_id']).where('id', '=', deviceId);
+  return isPostgres(db) ? query.forNoKeyUpdate() : query;
+});
+
+const devicesOfPet = compileOnce((db: Db, petId: number) => {
+  const query = db.selectFrom('devices').select(['id', 'pet_id']).where('pet_id', '=', petId).orderBy('id');
+  return isPostgres(db) ? query.forNoKeyUpdate() : query;
+});
+
 export type LockedPet = Selectable<PetsTable>;
 
 /**
@@ -77,18 +99,22 @@ export type LockedPet = Selectable<PetsTable>;
  * of one pet behind each other.
  */
 export async function lockPet(trx: Db, petId: number, { forDelete = false } = {}): Promise<LockedPet | undefined> {
-  const query = trx.selectFrom('pets').selectAll().where('id', '=', petId);
-  if (!isPostgres(trx)) return query.executeTakeFirst();
-  return (forDelete ? query.forUpdate() : query.forNoKeyUpdate()).executeTakeFirst();
+  const [row] = await (forDelete ? petForDelete : petForWrite)(trx, petId);
+  return row;
 }
 
-/** Locks tracker rows, after the pet's: the given ones, or those the pet wears. In ID order, so two writes never cross. */
-export async function lockDevices(
-  trx: Db,
-  which: { ids: number[] } | { petId: number },
-): Promise<{ id: number; pet_id: number | null }[]> {
-  let query = trx.selectFrom('devices').select(['id', 'pet_id']).orderBy('id');
-  query = 'ids' in which ? query.where('id', 'in', which.ids) : query.where('pet_id', '=', which.petId);
-  if ('ids' in which && which.ids.length === 0) return [];
-  return (isPostgres(trx) ? query.forNoKeyUpdate() : query).execute();
+export interface LockedDevice {
+  id: number;
+  pet_id: number | null;
+}
+
+/**
+ * Locks tracker rows, after the pet's: the given ones, or those the pet wears. In ID order, so two writes never
+ * cross; a tracker that does not exist is left out.
+ */
+export async function lockDevices(trx: Db, which: { ids: number[] } | { petId: number }): Promise<LockedDevice[]> {
+  if ('petId' in which) return devicesOfPet(trx, which.petId);
+  const locked: LockedDevice[] = [];
+  for (const id of [...new Set(which.ids)].sort((a, b) => a - b)) locked.push(...(await deviceRow(trx, id)));
+  return locked;
 }

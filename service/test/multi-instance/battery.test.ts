@@ -158,12 +158,16 @@ async function parallelPairing(): Promise<PairingRace[]> {
     Array.from({ length: 4 }, async (_, i) => {
       const { petId } = await petWithTracker(db, owner.userId, `Pairing ${i}`);
       const serials = await Promise.all(Array.from({ length: 4 }, () => freeTracker()));
-      const answers = await Promise.all(
-        serials.map(async (s, n) => ({
-          serial: s,
-          answer: await send(n, 'device/registerdevice.php', { json: { petId, serialNumber: s } }, owner.bearer),
-        })),
-      );
+      const [answers] = await Promise.all([
+        Promise.all(
+          serials.map(async (s, n) => ({
+            serial: s,
+            answer: await send(n, 'device/registerdevice.php', { json: { petId, serialNumber: s } }, owner.bearer),
+          })),
+        ),
+        // Readings read their tracker as free and find it paired, or the other way round.
+        ...serials.map((s) => postReadings(s, 1, 2)),
+      ]);
       return { petId, answers };
     }),
   );
@@ -309,6 +313,18 @@ describe('concurrent writes through two instances on one database', () => {
         expect(wornBy).toHaveLength(1);
         expect(won).toContain(wornBy[0]);
         expect(worn.filter(([, petId]) => petId !== null && petId !== race.petId)).toEqual([]);
+        const readingPets = await db
+          .selectFrom('readings as r')
+          .innerJoin('devices as d', 'd.id', 'r.device_id')
+          .select('r.pet_id')
+          .where(
+            'd.serial_number',
+            'in',
+            race.answers.map((a) => a.serial),
+          )
+          .execute();
+        expect(readingPets).toHaveLength(2 * race.answers.length);
+        expect(readingPets.filter((r) => r.pet_id !== null && r.pet_id !== race.petId)).toEqual([]);
       }
     }
   });
