@@ -54,7 +54,7 @@ async function trackerOf(db: Db, petId: number): Promise<number | null> {
 
 /**
  * Pairs the tracker with the pet. A pet wears one tracker: the one it wore when the request came is freed
- * (re-pairing). When another pairing changed the pet's tracker in the meantime, that one stands and this one
+ * (re-pairing). When another pairing gave the pet a tracker in the meantime, that one stands and this one
  * is refused ('pet-has-tracker'), so of pairings racing for one pet one wins and none is silently undone.
  * A tracker another pet wears is refused ('taken').
  */
@@ -74,7 +74,8 @@ export async function pairDevice(db: Db, petId: number, serialNumber: string): P
       // Holding the pet's row, no other write can change which tracker it wears.
       const worn = await trackerOf(trx, petId);
       if (worn === target.id) return 'unchanged';
-      if (worn !== seen) return 'pet-has-tracker';
+      // One that was removed meanwhile leaves nothing to undo.
+      if (worn !== null && worn !== seen) return 'pet-has-tracker';
       const locked = await lockDevices(trx, { ids: worn === null ? [target.id] : [worn, target.id] });
       if (locked.find((d) => d.id === target.id)?.pet_id !== null) return 'taken';
       if (worn !== null) await trx.updateTable('devices').set({ pet_id: null }).where('id', '=', worn).execute();

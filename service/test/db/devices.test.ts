@@ -73,6 +73,16 @@ describe('pairDevice', () => {
     if (worn) expect(await wearer(worn)).toBeNull();
   });
 
+  it('pairs a pet whose tracker was removed while the pairing waited', async () => {
+    const { petId } = await petWithTracker(service.db, userId, 'Mochi', 'DEV001');
+    await freeTracker('DEV003');
+    const [paired] = await whileHeld(petId, 2, () =>
+      Promise.all([pairDevice(service.db, petId, 'DEV003'), unpairDevice(service.db, petId, 'DEV001')]),
+    );
+    expect(paired).toBe('paired');
+    expect([await wearer('DEV001'), await wearer('DEV003')]).toEqual([null, petId]);
+  });
+
   it('gives a tracker two pets race for to one of them', async () => {
     const { petId: mochi } = await petWithTracker(service.db, userId, 'Mochi');
     const { petId: luna } = await petWithTracker(service.db, userId, 'Luna');
