@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { currentSession } from '../auth.js';
+import { NOT_YOUR_PET, currentSession } from '../auth.js';
 import type { RouteOptions } from '../context.js';
 import { listConversation } from '../db/conversations.js';
+import { unlessDeletedMeanwhile } from '../db/errors.js';
 import type { ConversationMessage } from '../db/conversations.js';
 import { createFinder, isFinderOfPet } from '../db/finders.js';
 import { findPetForFinder, isReported, listReportedPets } from '../db/guest-feed.js';
@@ -327,13 +328,10 @@ export const guestdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app
       const contact = checked(request.body.finderContact, FINDER_CONTACT);
       const pet = await reportedPet(request.body.petId);
       const { token, tokenHash } = newFinderToken();
-      const finderId = await createFinder(ctx.db, {
-        petId: pet.id,
-        name,
-        contact,
-        tokenHash,
-        createdAt: ctx.clock().toISOString(),
-      });
+      const finderId = await unlessDeletedMeanwhile(
+        createFinder(ctx.db, { petId: pet.id, name, contact, tokenHash, createdAt: ctx.clock().toISOString() }),
+      );
+      if (finderId === undefined) throw new HttpError(404, PET_NOT_REPORTED);
       return reply.code(201).send({ success: true, finderId, finderToken: token, message: 'Your details were saved.' });
     },
   );
@@ -371,14 +369,17 @@ export const guestdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app
       const pet = await conversationPet(request, body.petId);
       if (body.ownerId !== pet.ownerId) throw new HttpError(400, WRONG_OWNER);
       const finder = currentFinder(request);
-      const messageId = await createMessage(ctx.db, {
-        petId: pet.id,
-        finderId: finder.id,
-        ownerId: pet.ownerId,
-        senderType: 'guest',
-        content,
-        createdAt: ctx.clock().toISOString(),
-      });
+      const messageId = await unlessDeletedMeanwhile(
+        createMessage(ctx.db, {
+          petId: pet.id,
+          finderId: finder.id,
+          ownerId: pet.ownerId,
+          senderType: 'guest',
+          content,
+          createdAt: ctx.clock().toISOString(),
+        }),
+      );
+      if (messageId === undefined) throw new HttpError(404, PET_NOT_REPORTED);
       return reply.code(201).send({ success: true, finderId: finder.id, messageId, message: 'Message sent.' });
     },
   );
@@ -398,14 +399,17 @@ export const guestdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app
       const pet = await conversationPet(request, body.relatedPetId);
       // Only the owner of the pet the finder wrote about.
       if (body.userId !== pet.ownerId) throw new HttpError(403, WRONG_OWNER);
-      const notificationId = await createNotification(ctx.db, {
-        userId: pet.ownerId,
-        petId: pet.id,
-        type: body.notificationType,
-        title,
-        message,
-        createdAt: ctx.clock().toISOString(),
-      });
+      const notificationId = await unlessDeletedMeanwhile(
+        createNotification(ctx.db, {
+          userId: pet.ownerId,
+          petId: pet.id,
+          type: body.notificationType,
+          title,
+          message,
+          createdAt: ctx.clock().toISOString(),
+        }),
+      );
+      if (notificationId === undefined) throw new HttpError(404, PET_NOT_REPORTED);
       return reply.code(201).send({ success: true, notificationId, message: 'The owner has been notified.' });
     },
   );
@@ -447,14 +451,17 @@ export const guestdashboardRoutes: FastifyPluginAsync<RouteOptions> = async (app
       const body = request.body;
       const content = checked(body.messageContent, OWNER_MESSAGE);
       if (!(await isFinderOfPet(ctx.db, body.finderId, body.petId))) throw new HttpError(403, FINDER_NOT_OF_PET);
-      const messageId = await createMessage(ctx.db, {
-        petId: body.petId,
-        finderId: body.finderId,
-        ownerId: currentSession(request).userId,
-        senderType: 'owner',
-        content,
-        createdAt: ctx.clock().toISOString(),
-      });
+      const messageId = await unlessDeletedMeanwhile(
+        createMessage(ctx.db, {
+          petId: body.petId,
+          finderId: body.finderId,
+          ownerId: currentSession(request).userId,
+          senderType: 'owner',
+          content,
+          createdAt: ctx.clock().toISOString(),
+        }),
+      );
+      if (messageId === undefined) throw new HttpError(403, NOT_YOUR_PET);
       return reply.code(201).send({ success: true, messageId, message: 'Message sent.' });
     },
   );

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { NOT_YOUR_ACCOUNT, currentSession } from '../auth.js';
+import { NOT_YOUR_ACCOUNT, NOT_YOUR_PET, currentSession } from '../auth.js';
 import type { RouteOptions } from '../context.js';
 import { deviceStatusOfUser } from '../db/device-status.js';
+import { unlessDeletedMeanwhile } from '../db/errors.js';
 import { listFinderMessagesOfOwner, markAllFinderMessagesRead, markFinderMessageRead } from '../db/messages.js';
 import {
   LIST_LIMIT,
@@ -301,14 +302,17 @@ export const notificationsRoutes: FastifyPluginAsync<RouteOptions> = async (app,
     async (request) => {
       const createdAt = ctx.clock().toISOString();
       const body = request.body;
-      const id = await createNotification(ctx.db, {
-        userId: Number(body.user_id),
-        petId: Number(body.pet_id),
-        type: body.type,
-        title: body.title,
-        message: body.message,
-        createdAt,
-      });
+      const id = await unlessDeletedMeanwhile(
+        createNotification(ctx.db, {
+          userId: Number(body.user_id),
+          petId: Number(body.pet_id),
+          type: body.type,
+          title: body.title,
+          message: body.message,
+          createdAt,
+        }),
+      );
+      if (id === undefined) throw new HttpError(403, NOT_YOUR_PET);
       return { success: true, notification_id: id, timestamp: createdAt };
     },
   );

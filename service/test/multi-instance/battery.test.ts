@@ -124,9 +124,26 @@ const NOTHING_LEFT = { pets: 0, safe_zones: 0, positions: 0, readings: 0, notifi
 interface DeletedWhileReading {
   pets: { petId: number; serial: string; deleted: boolean; acknowledged: number }[];
   deletions: Answer[];
+  notifications: Answer[];
 }
 
-/** Readings stream in from every tracker while half of the pets are deleted. */
+/** What the app's notification centre stores about a pet from its readings. */
+async function notifyAbout(n: number, owner: Owner, petId: number, count: number): Promise<Answer[]> {
+  const answers: Answer[] = [];
+  for (let i = 0; i < count; i++) {
+    const form = {
+      user_id: String(owner.userId),
+      pet_id: String(petId),
+      type: 'health',
+      title: 'Heart rate',
+      message: `${i}`,
+    };
+    answers.push(await send(n + i, 'notifications/create_notifications.php', { form }, owner.bearer));
+  }
+  return answers;
+}
+
+/** Readings and the app's notifications stream in for every pet while half of the pets are deleted. */
 async function readingsWhileDeleting(): Promise<DeletedWhileReading> {
   const owner = await newOwner();
   const pets = await Promise.all(
@@ -137,13 +154,15 @@ async function readingsWhileDeleting(): Promise<DeletedWhileReading> {
     })),
   );
   const deletions: Answer[] = [];
+  const notifications: Answer[] = [];
   await Promise.all(
     pets.flatMap((pet, i) => [
       postReadings(pet.serial, 3, 8).then((n) => void (pet.acknowledged = n)),
+      notifyAbout(i, owner, pet.petId, 6).then((answers) => void notifications.push(...answers)),
       ...(pet.deleted ? [pause(40).then(async () => void deletions.push(await deletePet(i, owner, pet.petId)))] : []),
     ]),
   );
-  return { pets, deletions };
+  return { pets, deletions, notifications };
 }
 
 interface PairingRace {
@@ -277,6 +296,14 @@ describe('concurrent writes through two instances on one database', () => {
       for (const answer of deletedWhileReading.deletions) {
         expect(answer.body, answer.via).toEqual({ success: true, message: 'Pet deleted successfully' });
       }
+      // Stored, or refused as for any pet that is not the owner's (any more).
+      for (const answer of deletedWhileReading.notifications) {
+        if (answer.body.success === true) continue;
+        expect({ status: answer.status, body: answer.body }, answer.via).toEqual({
+          status: 403,
+          body: { success: false, message: NOT_YOUR_PET },
+        });
+      }
       for (const pet of deletedWhileReading.pets) {
         expect(pet.acknowledged, `readings of ${pet.serial}`).toBe(24);
         const device = await deviceOf(pet.serial);
@@ -291,6 +318,13 @@ describe('concurrent writes through two instances on one database', () => {
           expect(stored.filter((r) => r.pet_id === pet.petId)).toHaveLength(pet.acknowledged);
           const rows = await rowsNaming(pet.petId);
           expect(rows).toMatchObject({ pets: 1, safe_zones: 1, positions: pet.acknowledged, tracker_latest: 1 });
+          const notified = await db
+            .selectFrom('notifications')
+            .select('id')
+            .where('pet_id', '=', pet.petId)
+            .where('type', '=', 'health')
+            .execute();
+          expect(notified).toHaveLength(6);
         }
       }
     }
