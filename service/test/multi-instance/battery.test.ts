@@ -44,13 +44,12 @@ interface Owner {
 
 const newOwner = (): Promise<Owner> => ownerWithSession(db, `battery-${++ownerCount}@example.com`);
 
-async function trackedPet(owner: Owner, name: string, withZone: boolean) {
+/** A pet with a tracker and a safe zone around HOME. */
+async function trackedPet(owner: Owner, name: string) {
   const trackerSerial = `BAT${String(++serial).padStart(5, '0')}`;
   const { petId } = await petWithTracker(db, owner.userId, name, trackerSerial);
-  if (withZone) {
-    const zone = { petId, centerLatitude: HOME.latitude, centerLongitude: HOME.longitude, radiusMeters: 100 };
-    await saveSafeZone(db, zone, new Date().toISOString());
-  }
+  const zone = { petId, centerLatitude: HOME.latitude, centerLongitude: HOME.longitude, radiusMeters: 100 };
+  await saveSafeZone(db, zone, new Date().toISOString());
   return { petId, serial: trackerSerial };
 }
 
@@ -148,7 +147,7 @@ async function readingsWhileDeleting(): Promise<DeletedWhileReading> {
   const owner = await newOwner();
   const pets = await Promise.all(
     Array.from({ length: 6 }, async (_, i) => ({
-      ...(await trackedPet(owner, `Streamer ${i}`, true)),
+      ...(await trackedPet(owner, `Streamer ${i}`)),
       deleted: i % 2 === 0,
       acknowledged: 0,
     })),
@@ -203,7 +202,7 @@ async function parallelDeletes(): Promise<DeleteRace[]> {
   const owner = await newOwner();
   return Promise.all(
     Array.from({ length: 4 }, async (_, i) => {
-      const pet = await trackedPet(owner, `Doomed ${i}`, true);
+      const pet = await trackedPet(owner, `Doomed ${i}`);
       await postReadings(pet.serial, 1, 2);
       const [answers] = await Promise.all([
         Promise.all(Array.from({ length: 5 }, (_, n) => deletePet(n, owner, pet.petId))),
@@ -229,7 +228,7 @@ async function zonesAndStatuses(): Promise<ZoneAndStatusRace[]> {
   const owner = await newOwner();
   return Promise.all(
     Array.from({ length: 3 }, async (_, i) => {
-      const pet = await trackedPet(owner, `Roamer ${i}`, true);
+      const pet = await trackedPet(owner, `Roamer ${i}`);
       const radii = Array.from({ length: 8 }, (_, n) => 150 + 50 * n);
       const statuses = Array.from({ length: 8 }, (_, n) => STATUSES[n % STATUSES.length]);
       const [zoneAnswers, statusAnswers] = await Promise.all([
