@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_YOUR_PET } from '../../src/auth.js';
 import type { Db } from '../../src/db/connection.js';
 import { createDevice } from '../../src/db/devices.js';
 import { saveSafeZone } from '../../src/db/safe-zones.js';
-import { sha256Hex } from '../../src/secrets.js';
+import { sha256Hex } from '../../src/domain/secrets.js';
+import { NOT_YOUR_PET } from '../../src/http/auth.js';
 import { ownerWithSession, petWithTracker } from '../helpers.js';
 import { call, serverErrors } from './client.js';
 import type { Answer } from './client.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_LIMIT } from '../../src/rate-limit.js';
+import { LOGIN_LIMIT } from '../../src/http/rate-limit.js';
 import { createOwner } from '../helpers.js';
 import { call } from './client.js';
 import { startCluster } from './cluster.js';
