@@ -26,10 +26,12 @@ import {
   MessageDetailScreen,
   NotificationDetailScreen,
   PetOwnerDashboard,
-  prefetchLoginScreen,
+  prefetchOwnerScreens,
 } from './screens/lazy';
+import { registerAppShell } from './platform/app-shell';
 import { Icon } from './widgets/icon';
-import { MessageBarHost } from './widgets/messagebar/host';
+import { newVersionBar } from './widgets/messagebar/bars';
+import { MessageBarHost, useMessageBars } from './widgets/messagebar/host';
 
 // ---------------------------------------------------------------------------
 // Route table
@@ -81,6 +83,8 @@ export function MyApp({ stack: given }: { stack?: ScreenStack<ReactNode> } = {})
   const stack = useMemo(() => given ?? createAppStack(), [given]);
   // The browser's back button, or Android's back button and gesture on a device.
   useEffect(() => connectSystemBack(stack), [stack]);
+  const bars = useMessageBars();
+  useEffect(() => registerAppShell({ onUpdateReady: (reload) => bars.show(newVersionBar(reload)) }), [bars]);
   return (
     <>
       <StackNavigator stack={stack} />
@@ -133,9 +137,13 @@ export function HeroScreen() {
   const navigator = useNavigator();
 
   useEffect(() => {
-    // Most people tap "Get Started Now": have the login screen ready by then.
-    const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1200));
-    idle(() => prefetchLoginScreen());
+    // Most people tap "Get Started Now" and log in: have both screens ready by then.
+    if (window.requestIdleCallback) {
+      const handle = window.requestIdleCallback(() => prefetchOwnerScreens());
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(() => prefetchOwnerScreens(), 1200);
+    return () => clearTimeout(timer);
   }, []);
 
   useEffect(() => {

@@ -12,6 +12,7 @@ import { DEFAULT_CORS_ORIGINS, REPO_ROOT, localPublicUrl } from './config.js';
 import type { ServiceContext } from './context.js';
 import type { DatabaseHandle } from './db/connection.js';
 import { installErrorHandling } from './errors.js';
+import { registerAppFiles } from './http/app-files.js';
 import { loggerOptions } from './logging.js';
 import { DEFAULT_MAIL_FROM, createMailer } from './mail.js';
 import type { LogOptions } from './logging.js';
@@ -122,7 +123,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(fastifyStatic, { ...pictureOptions, root: pictures.qrcodes, prefix: `${API_PREFIX}/qrcodes/` });
 
   if (isDirectory(options.appDir)) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
+    await registerAppFiles(app, options.appDir);
   }
 
   await app.register(loginpageRoutes, { prefix: `${API_PREFIX}/loginpage`, ctx });
