@@ -1,10 +1,3 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/text-alignment.css';
 import './theme.css';
 import './hero.css';
 
@@ -132,18 +125,40 @@ const STEPS: { title: string; text: string }[] = [
   { title: '4. Start Tracking', text: "Monitor your pet's location in real-time from anywhere using the app." },
 ];
 
+const LANDING_PICTURES = [petsBackground, appIcon, aboutUsPicture];
+
+/** Settles when the picture has loaded, or failed to; the browser fetches it once for every user. */
+function pictureLoaded(src: string): Promise<void> {
+  return new Promise((resolve) => {
+    const picture = new Image();
+    picture.onload = picture.onerror = () => resolve();
+    picture.src = src;
+  });
+}
+
 export function HeroScreen() {
   const [selectedFeature, setSelectedFeature] = useState<FeatureKey | null>(null);
   const navigator = useNavigator();
 
   useEffect(() => {
-    // Most people tap "Get Started Now" and log in: have both screens ready by then.
-    if (window.requestIdleCallback) {
-      const handle = window.requestIdleCallback(() => prefetchOwnerScreens());
-      return () => window.cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(() => prefetchOwnerScreens(), 1200);
-    return () => clearTimeout(timer);
+    // Most people tap "Get Started Now" and log in: have both screens ready by
+    // then, fetched once this screen's own pictures are in so as not to slow them.
+    let cancel = () => {};
+    let cancelled = false;
+    void Promise.all(LANDING_PICTURES.map(pictureLoaded)).then(() => {
+      if (cancelled) return;
+      if (window.requestIdleCallback) {
+        const handle = window.requestIdleCallback(() => prefetchOwnerScreens());
+        cancel = () => window.cancelIdleCallback(handle);
+      } else {
+        const timer = setTimeout(() => prefetchOwnerScreens(), 1200);
+        cancel = () => clearTimeout(timer);
+      }
+    });
+    return () => {
+      cancelled = true;
+      cancel();
+    };
   }, []);
 
   useEffect(() => {
