@@ -5,6 +5,7 @@
 // the real service on a temporary database with demo data.
 //
 //   npm run measure -w app            5 cold runs each way (MEASURE_RUNS changes it)
+/* global window, document, Element, requestAnimationFrame */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
