@@ -36,6 +36,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     cacheControl: false,
     setHeaders: (reply, filePath) => {
       reply.header('cache-control', appFileCacheControl(path.relative(appDir, filePath)));
+      reply.header('x-content-type-options', 'nosniff');
     },
   });
 }

@@ -55,6 +55,7 @@ describe('the built app files', () => {
       expect(res.headers['content-encoding']).toBe(encoding);
       expect(res.headers['content-type']).toMatch(type);
       expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(decode(res.rawPayload).toString()).toBe(content);
     }
   });
