@@ -5,6 +5,8 @@ import { precompress } from './build/precompress.ts';
 import { checkReleaseServiceUrl } from './src/service-url-check.ts';
 
 const BRAND = '#7F5B6F';
+// The Android app ships its files inside it: no service worker, no compressed copies.
+const forDevice = process.env.TAILBEACON_APP_TARGET === 'android';
 
 /** Stops a production build whose service URL is not HTTPS (see src/service-url-check.ts). */
 function releaseServiceUrl(): Plugin {
@@ -31,6 +33,7 @@ export default defineConfig({
       // The app frame registers the worker itself and shows its own bar for an update.
       injectRegister: false,
       registerType: 'prompt',
+      disable: forDevice,
       manifest: {
         name: 'Tail Beacon',
         short_name: 'Tail Beacon',
@@ -59,7 +62,7 @@ export default defineConfig({
       },
     }),
     // Last: it compresses what every other plugin has written, the worker included.
-    precompress(),
+    ...(forDevice ? [] : [precompress()]),
   ],
   server: {
     // The service serves the web service under /furwatchsystem; in development
