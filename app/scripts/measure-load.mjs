@@ -4,7 +4,8 @@
 // unthrottled. Builds nothing: it serves app/dist (npm run build -w app) with
 // the real service on a temporary database with demo data.
 //
-//   npm run measure -w app            5 cold runs each way (MEASURE_RUNS changes it)
+//   npm run measure -w app            5 cold runs each way (MEASURE_RUNS changes it;
+//                                     MEASURE_APP_DIR measures another build)
 /* global window, document, Element, requestAnimationFrame */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -17,7 +18,7 @@ import { findChromium } from '../../e2e/scripts/chromium.mjs';
 
 const appDir = fileURLToPath(new URL('..', import.meta.url));
 const repoRoot = join(appDir, '..');
-const distDir = join(appDir, 'dist');
+const distDir = process.env.MEASURE_APP_DIR || join(appDir, 'dist');
 const RUNS = Number(process.env.MEASURE_RUNS ?? 5);
 const DEMO_EMAIL = 'demo@tailbeacon.example';
 const DEMO_PASSWORD = 'measure-load-demo-5521';
@@ -234,6 +235,7 @@ function report(label, values, format, target) {
 
 /** What the service worker downloads in the background on a first visit, compressed as sent. */
 function precacheBytes() {
+  if (!existsSync(join(distDir, 'sw.js'))) return 0;
   const sw = readFileSync(join(distDir, 'sw.js'), 'utf8');
   const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]);
   return urls.reduce((total, url) => {
