@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
+import { prerenderLanding } from './build/prerender-landing.ts';
 import { checkReleaseServiceUrl } from './src/service-url-check.ts';
 
 const BRAND = '#7F5B6F';
@@ -29,6 +30,7 @@ export default defineConfig({
   plugins: [
     react(),
     releaseServiceUrl(),
+    prerenderLanding(),
     VitePWA({
       // The app frame registers the worker itself and shows its own bar for an update.
       injectRegister: false,

@@ -1,3 +1,12 @@
+// The landing screen's look rests on Ionic's global rules (box-sizing, headings,
+// buttons), so they load with it rather than with the first Ionic screen.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/text-alignment.css';
 import './theme.css';
 import './hero.css';
 
