@@ -229,7 +229,7 @@ function report(label, values, format, target) {
       : mid <= target
         ? `  MET (target ≤ ${format(target)})`
         : `  MISSED (target ≤ ${format(target)})`;
-  console.log(`  ${label.padEnd(44)} ${spread}${verdict}`);
+  console.log(`  ${label.padEnd(48)} ${spread}${verdict}`);
   return target === undefined || mid <= target;
 }
 
