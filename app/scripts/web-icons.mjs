@@ -43,7 +43,7 @@ async function main() {
     { svg: maskable, file: 'maskable-512.png', size: 512 },
   ];
   await mkdir(outDir, { recursive: true });
-  const workDir = await mkdtemp(join(tmpdir(), 'tailbeacon-pwa-icons-'));
+  const workDir = await mkdtemp(join(tmpdir(), 'tailbeacon-web-icons-'));
   try {
     for (const [index, output] of outputs.entries()) {
       const svgFile = join(workDir, `${index}.svg`);
