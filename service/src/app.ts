@@ -9,6 +9,7 @@ import { systemClock } from './domain/clock.js';
 import type { Clock } from './domain/clock.js';
 import { DEFAULT_SCRYPT_COST } from './domain/passwords.js';
 import type { ScryptCost } from './domain/passwords.js';
+import { registerAppFiles } from './http/app-files.js';
 import { Auth } from './http/auth.js';
 import { installBodyParsing } from './http/body-parsing.js';
 import type { ServiceContext } from './http/context.js';
@@ -120,7 +121,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(fastifyStatic, { ...pictureOptions, root: pictures.qrcodes, prefix: `${API_PREFIX}/qrcodes/` });
 
   if (isDirectory(options.appDir)) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
+    await registerAppFiles(app, options.appDir);
   }
 
   // One plugin per URL folder under the service's root.
