@@ -17,6 +17,7 @@ import { installErrorHandling } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import type { LogOptions } from './http/logging.js';
 import { RateLimiter } from './http/rate-limit.js';
+import { installTextRule } from './http/text-rule.js';
 import { DEFAULT_MAIL_FROM, createMailer } from './mail/mailer.js';
 import { ensureDefaultPicture, preparePictureFolders } from './media/pictures.js';
 import { boundariesRoutes } from './routes/boundaries/index.js';
@@ -104,6 +105,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorateRequest('finder', null);
   installErrorHandling(app);
   installBodyParsing(app);
+  installTextRule(app);
 
   installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
 

@@ -21,13 +21,15 @@ const PAIRING_ANSWERS: Record<PairingOutcome, { status: 'success' | 'error'; mes
   taken: { status: 'error', message: SERIAL_TAKEN },
 };
 
+// Refusals answer 200: the device screen shows a message only from a 200 answer.
+const PAIRING_CONFIG = { envelope: 'status', bodyForm: 'json', typedRefusalStatus: 200 } as const;
+
 export const deviceRoutes: RoutePlugin = async (app, { ctx }) => {
-  // Refusals answer 200: the device screen shows a message only from a 200 answer.
   app.post(
     '/registerdevice.php',
     {
       schema: { body: RegisterBody },
-      config: { envelope: 'status', bodyForm: 'json' },
+      config: { ...PAIRING_CONFIG, textFields: { serialNumber: { label: 'Serial number' } } },
       preValidation: ctx.auth.requireSession,
       preHandler: ctx.auth.ownPet((request) => request.body.petId),
     },
@@ -42,7 +44,7 @@ export const deviceRoutes: RoutePlugin = async (app, { ctx }) => {
     '/removedevice.php',
     {
       schema: { body: RemoveBody },
-      config: { envelope: 'status', bodyForm: 'json' },
+      config: { ...PAIRING_CONFIG, textFields: { deviceSerial: { label: 'Serial number' } } },
       preValidation: ctx.auth.requireSession,
       preHandler: ctx.auth.ownPet((request) => request.body.petId),
     },

@@ -3,6 +3,7 @@ import { listConversation } from '../../db/conversations.js';
 import type { ConversationMessage } from '../../db/conversations.js';
 import { isFinderOfPet } from '../../db/finders.js';
 import { createMessage } from '../../db/messages.js';
+import { plainName } from '../../domain/text-rule.js';
 import { FINDER_CONTACT, FINDER_MESSAGE, FINDER_NAME, OWNER_MESSAGE } from '../../domain/finder-input.js';
 import { currentSession } from '../../http/auth.js';
 import type { RoutePlugin } from '../../http/context.js';
@@ -10,12 +11,12 @@ import { HttpError } from '../../http/errors.js';
 import { currentFinder } from '../../http/finder-auth.js';
 import { DecimalId, JsonId, PetIdQuery, TextEnum } from '../shared/schemas.js';
 import {
-  FINDER_CONFIG,
   FINDER_READ_LIMIT,
   FINDER_SEND_LIMIT,
   WRONG_OWNER,
   checked,
   createdResponse,
+  finderConfig,
   finderRequests,
   integer,
   success,
@@ -92,7 +93,7 @@ function conversationRecord(m: ConversationMessage) {
     finderId: m.finderId,
     finderName: m.finderName,
     ownerId: m.ownerId,
-    ownerName: m.ownerFirstName,
+    ownerName: plainName(m.ownerFirstName),
     senderType: m.senderType,
     messageContent: m.content,
     sentDate: m.createdAt,
@@ -123,7 +124,7 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
     '/guestmessage.php',
     {
       schema: { body: GuestMessageBody, response: createdResponse({ finderId: integer, messageId: integer }) },
-      config: FINDER_CONFIG,
+      config: finderConfig({ messageContent: FINDER_MESSAGE, finderName: FINDER_NAME, finderContact: FINDER_CONTACT }),
       onRequest: limit(FINDER_SEND_LIMIT),
       preValidation: requireFinder,
     },
@@ -169,7 +170,7 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
     '/messages.php',
     {
       schema: { body: OwnerMessageBody, response: createdResponse({ messageId: integer }) },
-      config: FINDER_CONFIG,
+      config: finderConfig({ messageContent: OWNER_MESSAGE }),
       onRequest: limit(FINDER_SEND_LIMIT),
       preValidation: ctx.auth.requireSession,
       preHandler: [

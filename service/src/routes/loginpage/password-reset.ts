@@ -89,7 +89,14 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 export const passwordResetRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/forgotpass.php',
-    { schema: { body: ResetBody }, config: { envelope: 'success', bodyForm: 'form' } },
+    {
+      schema: { body: ResetBody },
+      config: {
+        envelope: 'success',
+        bodyForm: 'form',
+        textFields: { email: { label: 'Email' }, password: 'secret', 'confirm-password': 'secret' },
+      },
+    },
     (request) => requestReset(ctx, request, request.body),
   );
 

@@ -4,6 +4,7 @@ import { NOT_YOUR_ACCOUNT, currentSession } from '../../http/auth.js';
 import { acceptMultipart } from '../../http/body-parsing.js';
 import type { RoutePlugin, ServiceContext } from '../../http/context.js';
 import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
+import { checkTextFields } from '../../http/text-rule.js';
 import {
   MAX_PICTURE_BYTES,
   newTagCode,
@@ -21,7 +22,6 @@ export const ADD_PET_LIMITS = { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 2
 
 const TEXT_LIMIT = 50;
 const MAX_AGE_MONTHS = 600;
-const CONTROL_CHARACTERS = /\p{Cc}/u;
 
 const FIELD_LABELS = { petName: 'Pet name', petBreed: 'Breed', petType: 'Type' } as const;
 
@@ -39,8 +39,6 @@ export function checkNewPet(fields: Record<string, string>): { refusal: string }
     const value = (fields[key] ?? '').trim();
     if ([...value].length > TEXT_LIMIT)
       return { refusal: `${FIELD_LABELS[key]} is too long (at most ${TEXT_LIMIT} characters).` };
-    if (CONTROL_CHARACTERS.test(value))
-      return { refusal: `${FIELD_LABELS[key]} contains characters that are not allowed.` };
     values[key] = value;
   }
   if (values.petName === '') return { refusal: "Please enter the pet's name." };
@@ -84,6 +82,7 @@ const requiredFields = ['userID', 'petName', 'petBreed', 'petType', 'petAge'] as
 
 async function addPet(ctx: ServiceContext, request: FastifyRequest) {
   const { fields, picture } = await readAddPetForm(request);
+  checkTextFields(request, 'body', fields);
   for (const key of requiredFields) {
     if (fields[key] === undefined) throw new HttpError(400, `Missing field "${key}".`);
   }
@@ -127,7 +126,21 @@ export const addPetRoutes: RoutePlugin = async (app, { ctx }) => {
   await acceptMultipart(app);
   app.post(
     '/addpet.php',
-    { config: { envelope: 'success', bodyForm: 'multipart' }, preValidation: ctx.auth.requireSession },
+    {
+      config: {
+        envelope: 'success',
+        bodyForm: 'multipart',
+        textFields: {
+          petName: { kind: 'name', label: FIELD_LABELS.petName },
+          petBreed: { label: FIELD_LABELS.petBreed },
+          petType: { label: FIELD_LABELS.petType },
+          petAge: { label: 'Age' },
+        },
+        // The form shows a refusal's message only from a 200 answer.
+        typedRefusalStatus: 200,
+      },
+      preValidation: ctx.auth.requireSession,
+    },
     (request) => addPet(ctx, request),
   );
 };

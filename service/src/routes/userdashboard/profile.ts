@@ -6,6 +6,7 @@ import { NOT_YOUR_ACCOUNT, currentSession } from '../../http/auth.js';
 import { acceptMultipart } from '../../http/body-parsing.js';
 import type { RoutePlugin, ServiceContext } from '../../http/context.js';
 import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
+import { checkTextFields } from '../../http/text-rule.js';
 import { MAX_PICTURE_BYTES, removePictures, sniffImageType, storePicture } from '../../media/pictures.js';
 
 // userdashboard/editprofile.php: the owner's own details and photo.
@@ -88,6 +89,7 @@ export function checkProfile(fields: Record<string, string>): { refusal: string 
 
 async function editProfile(ctx: ServiceContext, request: FastifyRequest) {
   const { fields, photo } = await readProfileForm(request);
+  checkTextFields(request, 'body', fields);
   if (fields.userID === undefined) throw new HttpError(400, 'Missing field "userID".');
   if (!new RegExp(DECIMAL_ID_PATTERN).test(fields.userID))
     throw new HttpError(400, 'Field "userID" must be a whole number.');
@@ -131,7 +133,20 @@ export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
   await acceptMultipart(app);
   app.post(
     '/editprofile.php',
-    { config: { envelope: 'success', bodyForm: 'multipart' }, preValidation: ctx.auth.requireSession },
+    {
+      config: {
+        envelope: 'success',
+        bodyForm: 'multipart',
+        textFields: {
+          firstName: { kind: 'name', label: PROFILE_FIELDS.firstName.label },
+          lastName: { kind: 'name', label: PROFILE_FIELDS.lastName.label },
+          email: { label: PROFILE_FIELDS.email.label },
+          phoneNumber: { label: PROFILE_FIELDS.phoneNumber.label },
+          address: { label: 'Address' },
+        },
+      },
+      preValidation: ctx.auth.requireSession,
+    },
     (request) => editProfile(ctx, request),
   );
 };

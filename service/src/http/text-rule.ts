@@ -1,0 +1,99 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { textFault } from '../domain/text-rule.js';
+import type { TextFault, TextKind } from '../domain/text-rule.js';
+import { HttpError } from './errors.js';
+
+export interface TextField {
+  kind?: TextKind;
+  /** Names the field in a refusal, for fields a person types ("First name"). */
+  label?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Fields that are not a plain line of text, or that refusals name by a label; by top-level field name. */
+    textFields?: Record<string, TextKind | TextField>;
+    /**
+     * The status of a refusal a person can meet by typing or pasting (a control character): 200 where the
+     * screen reads a refusal's message only from a 200 answer. NUL and lone surrogates answer 400 everywhere.
+     */
+    typedRefusalStatus?: 200;
+  }
+}
+
+export type TextSource = 'body' | 'query' | 'params';
+
+const WHERE: Record<TextSource, string> = { body: 'Field', query: 'Query parameter', params: 'Path parameter' };
+const WHOLE: Record<TextSource, string> = { body: 'The request body', query: 'The query', params: 'The path' };
+
+export function notAllowedMessage(label: string): string {
+  return `${label} contains characters that are not allowed.`;
+}
+
+interface Found {
+  path: string[];
+  fault: TextFault;
+}
+
+function fieldOf(fields: Record<string, TextKind | TextField>, name: string | undefined): TextField {
+  const field = name === undefined || !Object.hasOwn(fields, name) ? undefined : fields[name];
+  return typeof field === 'string' ? { kind: field } : (field ?? {});
+}
+
+/**
+ * The first string in `value` (parsed JSON, form fields, a query) that its field's kind does not allow.
+ * A string inside lists or objects takes the kind of the nearest field name above it. Walked without
+ * recursion, so no nesting depth can overflow the stack.
+ */
+function firstFault(value: unknown, fields: Record<string, TextKind | TextField>): Found | null {
+  const stack: { value: unknown; path: string[]; name: string | undefined }[] = [{ value, path: [], name: undefined }];
+  for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
+    const { value: item, path, name } = next;
+    if (typeof item === 'string') {
+      const fault = textFault(item, fieldOf(fields, name).kind ?? 'line');
+      if (fault) return { path, fault };
+    } else if (Array.isArray(item)) {
+      for (let i = item.length - 1; i >= 0; i--) stack.push({ value: item[i], path: [...path, String(i)], name });
+    } else if (typeof item === 'object' && item !== null) {
+      const keys = Object.keys(item);
+      for (let i = keys.length - 1; i >= 0; i--) {
+        const key = keys[i];
+        stack.push({ value: (item as Record<string, unknown>)[key], path: [...path, key], name: key });
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * The one text rule for what a request carries: throws the refusal of the first text in `value` that its
+ * field may not hold, in the route's envelope. For multipart forms, whose fields their route reads itself,
+ * the route calls this; every other body, query and path passes it before validation (installTextRule).
+ */
+export function checkTextFields(request: FastifyRequest, source: TextSource, value: unknown): void {
+  const config = request.routeOptions.config;
+  const fields = config.textFields ?? {};
+  const found = firstFault(value, fields);
+  if (!found) return;
+  const label =
+    found.path.length === 0
+      ? WHOLE[source]
+      : ((found.path.length === 1 ? fieldOf(fields, found.path[0]).label : undefined) ??
+        `${WHERE[source]} "${found.path.join('.')}"`);
+  const status = found.fault === 'control' ? (config.typedRefusalStatus ?? 400) : 400;
+  throw new HttpError(status, notAllowedMessage(label));
+}
+
+/** Every route's query, path and parsed body pass the text rule before anything else reads them. */
+export function installTextRule(app: FastifyInstance): void {
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      checkTextFields(request, 'query', request.query);
+      checkTextFields(request, 'params', request.params);
+      checkTextFields(request, 'body', request.body);
+    } catch (error) {
+      return done(error as HttpError);
+    }
+    done();
+  });
+}
