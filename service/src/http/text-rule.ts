@@ -40,30 +40,49 @@ function fieldOf(fields: Record<string, TextKind | TextField>, name: string | un
   return typeof field === 'string' ? { kind: field } : (field ?? {});
 }
 
+/** A value still to be looked at, with the way to it kept as a link to its parent (no copying per level). */
+interface Pending {
+  value: unknown;
+  key: string | null;
+  /** The nearest field name at or above this value. */
+  name: string | undefined;
+  parent: Pending | null;
+}
+
+function pathOf(item: Pending): string[] {
+  const path: string[] = [];
+  for (let at: Pending | null = item; at !== null && at.key !== null; at = at.parent) path.push(at.key);
+  return path.reverse();
+}
+
 /**
  * The first string in `value` (parsed JSON, form fields, a query) that its field's kind does not allow.
  * A string inside lists or objects takes the kind of the nearest field name above it. Walked without
  * recursion, so no nesting depth can overflow the stack.
  */
 function firstFault(value: unknown, fields: Record<string, TextKind | TextField>): Found | null {
-  const stack: { value: unknown; path: string[]; name: string | undefined }[] = [{ value, path: [], name: undefined }];
+  const stack: Pending[] = [{ value, key: null, name: undefined, parent: null }];
   for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
-    const { value: item, path, name } = next;
+    const item = next.value;
     if (typeof item === 'string') {
-      const fault = textFault(item, fieldOf(fields, name).kind ?? 'line');
-      if (fault) return { path, fault };
+      const fault = textFault(item, fieldOf(fields, next.name).kind ?? 'line');
+      if (fault) return { path: pathOf(next), fault };
     } else if (Array.isArray(item)) {
-      for (let i = item.length - 1; i >= 0; i--) stack.push({ value: item[i], path: [...path, String(i)], name });
+      for (let i = item.length - 1; i >= 0; i--)
+        stack.push({ value: item[i], key: String(i), name: next.name, parent: next });
     } else if (typeof item === 'object' && item !== null) {
       const keys = Object.keys(item);
       for (let i = keys.length - 1; i >= 0; i--) {
         const key = keys[i];
-        stack.push({ value: (item as Record<string, unknown>)[key], path: [...path, key], name: key });
+        stack.push({ value: (item as Record<string, unknown>)[key], key, name: key, parent: next });
       }
     }
   }
   return null;
 }
+
+// A hostile body can nest thousands of levels deep; the refusal names the first few.
+const shortPath = (path: string[]) => (path.length > 6 ? `${path.slice(0, 6).join('.')}…` : path.join('.'));
 
 /**
  * The one text rule for what a request carries: throws the refusal of the first text in `value` that its
@@ -79,7 +98,7 @@ export function checkTextFields(request: FastifyRequest, source: TextSource, val
     found.path.length === 0
       ? WHOLE[source]
       : ((found.path.length === 1 ? fieldOf(fields, found.path[0]).label : undefined) ??
-        `${WHERE[source]} "${found.path.join('.')}"`);
+        `${WHERE[source]} "${shortPath(found.path)}"`);
   const status = found.fault === 'control' ? (config.typedRefusalStatus ?? 400) : 400;
   throw new HttpError(status, notAllowedMessage(label));
 }
