@@ -9,7 +9,7 @@ import { systemClock } from './domain/clock.js';
 import type { Clock } from './domain/clock.js';
 import { DEFAULT_SCRYPT_COST } from './domain/passwords.js';
 import type { ScryptCost } from './domain/passwords.js';
-import { Auth } from './http/auth.js';
+import { Auth, shareSessionEnds } from './http/auth.js';
 import { installBodyParsing } from './http/body-parsing.js';
 import type { ServiceContext } from './http/context.js';
 import { installCors } from './http/cors.js';
@@ -100,6 +100,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   };
   // Mail still on its way goes out before the service stops.
   app.addHook('onClose', () => ctx.mailer.close());
+  await shareSessionEnds(app, ctx.auth, options.database);
 
   app.decorateRequest('session', null);
   app.decorateRequest('finder', null);
