@@ -1,5 +1,6 @@
 import type { JsonObject } from '../services/request';
-import { isRecord, parseDecimal, type LatLng } from '../screens/dashboard-rules';
+import type { LatLng } from '../records/geo';
+import { isRecord, parseDecimal } from '../records/json';
 
 // The safe-zone editor's decisions that need no screen.
 

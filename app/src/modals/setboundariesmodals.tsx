@@ -2,13 +2,14 @@ import '../ionic';
 import { IonButton, IonIcon, IonModal, IonRange, IonSpinner } from '@ionic/react';
 import { close, closeCircleOutline, informationCircle, locate, locateOutline, save } from 'ionicons/icons';
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { Circle, Marker } from 'react-leaflet';
 import { useScreenLifetime, useTimeout } from '../navigation/useScreenLifetime';
 import { answerText, isRequestFailure } from '../services/request';
 import * as zones from '../services/zones';
-import type { LatLng } from '../screens/dashboard-rules';
-import { petPositionIcon, zoneCenterIcon } from '../widgets/map/markers';
+import type { LatLng } from '../records/geo';
+import { petPositionIcon } from '../widgets/map/markers';
 import { PetMap, type PetMapController } from '../widgets/map/pet-map';
+import { PetMarkersLayer } from '../widgets/map/PetMarkersLayer';
+import { SafeZoneLayer } from '../widgets/map/SafeZoneLayer';
 import { dashboardBar } from '../widgets/messagebar/bars';
 import { useMessageBars } from '../widgets/messagebar/host';
 import {
@@ -43,7 +44,6 @@ export interface SetBoundariesModalProps {
 const ZONE_ZOOM = 16;
 const CAMERA_DELAY_MS = 500;
 const CLOSE_DELAY_MS = 1000;
-const BRAND = '#7F5B6F';
 
 /** The safe-zone editor: a dialog that a tap outside does not close. */
 export function SetBoundariesModal({
@@ -171,6 +171,7 @@ export function SetBoundariesModal({
 
   const _buildEditor = () => {
     const center = _selectedCenter ?? DEFAULT_CENTER;
+    const petMarkers = petLocation ? [{ key: 'pet', position: petLocation }] : [];
     const canSave = !_isSaving && !saved && _selectedCenter !== null;
     return (
       <div className="tb-zone-box">
@@ -195,32 +196,8 @@ export function SetBoundariesModal({
             onTap={_onMapTapped}
             controllerRef={_mapController}
           >
-            {petLocation && (
-              <Marker
-                position={[petLocation.latitude, petLocation.longitude]}
-                icon={petPositionIcon}
-                interactive={false}
-                keyboard={false}
-              />
-            )}
-            {_selectedCenter && (
-              <>
-                <Circle
-                  center={[_selectedCenter.latitude, _selectedCenter.longitude]}
-                  radius={_radius}
-                  pathOptions={{ color: BRAND, weight: 3, fillColor: BRAND, fillOpacity: 0.2 }}
-                  interactive={false}
-                />
-                <Marker
-                  position={[_selectedCenter.latitude, _selectedCenter.longitude]}
-                  icon={zoneCenterIcon}
-                  interactive={false}
-                  keyboard={false}
-                  // The centre is drawn over the pet's marker.
-                  zIndexOffset={1000}
-                />
-              </>
-            )}
+            <PetMarkersLayer markers={petMarkers} icon={petPositionIcon} />
+            {_selectedCenter && <SafeZoneLayer center={_selectedCenter} radius={_radius} />}
           </PetMap>
         </div>
 

@@ -2,6 +2,14 @@ import { ScreenLifetime } from './lifetime';
 
 // The navigator's stack, without React: entries, results, named routes and the
 // system back action. The frame renders whatever `entries` holds.
+//
+// Why a stack of our own and not a URL router: screens are built with live
+// arguments (a `Pet`, a reload callback) that a URL cannot carry; `push`
+// resolves with what the pushed screen returned when it is popped, which the
+// openers rely on to reload; the screens below the top one stay mounted with
+// their state and timers; and Android's back button pops exactly one entry or
+// runs the top screen's own handler. A router would have us serialise
+// arguments, lose the results and remount screens on every return.
 
 export class NavigationError extends Error {
   override name = 'NavigationError';

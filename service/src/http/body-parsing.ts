@@ -1,9 +1,6 @@
-import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest, preParsingHookHandler } from 'fastify';
 import { HttpError, wrongFormMessage } from './errors.js';
 import type { BodyForm } from './errors.js';
-
-export const UPLOAD_LIMITS = { fileSize: 5 * 1024 * 1024, files: 1, fields: 20, fieldSize: 16 * 1024, parts: 21 };
 
 const MEDIA_TYPES: Record<Exclude<BodyForm, 'none'>, string> = {
   json: 'application/json',
@@ -22,7 +19,7 @@ export function parseFormFields(body: string): Record<string, string> {
 }
 
 /**
- * JSON (Fastify's own parser) and form fields (multipart: see acceptMultipart), and a check before parsing that a route
+ * JSON (Fastify's own parser) and form fields (multipart: see uploads.ts), and a check before parsing that a route
  * receives only the body form it declares in `config.bodyForm`, so a JSON endpoint never reads form fields.
  * Call it before any route is added.
  */
@@ -47,14 +44,6 @@ export function installBodyParsing(app: FastifyInstance): void {
 
 const toArray = <T>(value: T | T[] | undefined): T[] =>
   value === undefined ? [] : Array.isArray(value) ? value : [value];
-
-/**
- * Multipart bodies for the routes of `scope` alone. The plugin hooks every request of the scope it is
- * registered in (a close listener, two promises), which the polls should not pay for.
- */
-export async function acceptMultipart(scope: FastifyInstance): Promise<void> {
-  await scope.register(multipart, { limits: UPLOAD_LIMITS });
-}
 
 /** For routes that take no body: accept any content type and drop the bytes (up to a small limit). */
 export function ignoreBodies(scope: FastifyInstance): void {

@@ -86,8 +86,8 @@ const shortPath = (path: string[]) => (path.length > 6 ? `${path.slice(0, 6).joi
 
 /**
  * The one text rule for what a request carries: throws the refusal of the first text in `value` that its
- * field may not hold, in the route's envelope. For multipart forms, whose fields their route reads itself,
- * the route calls this; every other body, query and path passes it before validation (installTextRule).
+ * field may not hold, in the route's envelope. Multipart forms are read by their route, and readUpload calls
+ * this for their fields; every other body, query and path passes it before validation (installTextRule).
  */
 export function checkTextFields(request: FastifyRequest, source: TextSource, value: unknown): void {
   const config = request.routeOptions.config;

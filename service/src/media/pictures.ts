@@ -53,9 +53,6 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
   return null;
 }
 
-/** Largest pet picture the service stores. */
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
-
 /** The only file names the service writes: random base64url and a known extension. */
 const STORED_NAME = /^[A-Za-z0-9_-]{16,64}\.(png|jpg|webp)$/;
 

@@ -5,33 +5,31 @@ import { Map as LeafletMap, tileLayer, type LeafletMouseEvent } from 'leaflet';
 import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { mapTileUrlTemplate } from '../../config';
 import { useScreenShown } from '../../navigation/useScreenShown';
+import type { LatLng } from '../../records/geo';
 
-// One slippy map: it owns its Leaflet instance from mount to unmount, and its
-// layers (markers, circles) are react-leaflet children.
-
-export interface MapPosition {
-  latitude: number;
-  longitude: number;
-}
+// One slippy map: it owns its Leaflet instance from mount to unmount. What it
+// shows over the tiles are layer components given as children
+// (PetMarkersLayer, SafeZoneLayer): each adds its Leaflet layers to this map
+// when it mounts and removes them when it unmounts.
 
 export interface PetMapController {
   /** Jumps the camera. */
-  moveTo(position: MapPosition, zoom: number): void;
+  moveTo(position: LatLng, zoom: number): void;
   /** Flies the camera there. */
-  flyTo(position: MapPosition, zoom: number): void;
+  flyTo(position: LatLng, zoom: number): void;
   /** Re-reads the container's size (after it was shown or resized). */
   invalidateSize(): void;
 }
 
 export interface PetMapProps {
-  center: MapPosition;
+  center: LatLng;
   zoom: number;
   minZoom: number;
   maxZoom: number;
   /** The map region's accessible name. */
   label: string;
   /** A tap (click) on the map itself, not on a marker. */
-  onTap?: (position: MapPosition) => void;
+  onTap?: (position: LatLng) => void;
   controllerRef?: Ref<PetMapController | null>;
   children?: ReactNode;
 }

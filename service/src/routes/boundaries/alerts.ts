@@ -3,7 +3,7 @@ import type { ZonedPet } from '../../db/safe-zones.js';
 import { zoneExcessMeters } from '../../domain/geo.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { andThen } from '../../http/maybe-promise.js';
-import { POLL_LOG_LEVEL, ownerChecks, UserQuery } from '../shared/owner-requests.js';
+import { pollOptions } from '../shared/owner-requests.js';
 import { successListResponse } from '../shared/response-schemas.js';
 
 // boundaryalert.php: the dashboard's poll for pets outside their safe zone.
@@ -19,15 +19,8 @@ const violationsResponse = successListResponse('violations', {
 });
 
 export const boundaryAlertRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get(
-    '/boundaryalert.php',
-    {
-      schema: { querystring: UserQuery, response: violationsResponse },
-      config: { envelope: 'success' },
-      logLevel: POLL_LOG_LEVEL,
-      ...ownerChecks(ctx, 'query'),
-    },
-    (request) => andThen(zonedPetsOfUser(ctx.db, Number(request.query.userID)), violationsAnswer),
+  app.get('/boundaryalert.php', pollOptions(ctx, violationsResponse), (request) =>
+    andThen(zonedPetsOfUser(ctx.db, Number(request.query.userID)), violationsAnswer),
   );
 };
 

@@ -2,6 +2,7 @@ import { Type } from 'typebox';
 import { pairDevice, unpairDevice } from '../../db/devices.js';
 import type { PairingOutcome } from '../../db/devices.js';
 import type { RoutePlugin } from '../../http/context.js';
+import { petIdChecks } from '../shared/owner-requests.js';
 import { JsonId } from '../shared/schemas.js';
 
 const Serial = Type.String({ maxLength: 64 });
@@ -30,8 +31,7 @@ export const deviceRoutes: RoutePlugin = async (app, { ctx }) => {
     {
       schema: { body: RegisterBody },
       config: { ...PAIRING_CONFIG, textFields: { serialNumber: { label: 'Serial number' } } },
-      preValidation: ctx.auth.requireSession,
-      preHandler: ctx.auth.ownPet((request) => request.body.petId),
+      ...petIdChecks(ctx, 'body'),
     },
     async (request) => {
       const serialNumber = request.body.serialNumber.trim();
@@ -45,8 +45,7 @@ export const deviceRoutes: RoutePlugin = async (app, { ctx }) => {
     {
       schema: { body: RemoveBody },
       config: { ...PAIRING_CONFIG, textFields: { deviceSerial: { label: 'Serial number' } } },
-      preValidation: ctx.auth.requireSession,
-      preHandler: ctx.auth.ownPet((request) => request.body.petId),
+      ...petIdChecks(ctx, 'body'),
     },
     async (request) => {
       const removed = await unpairDevice(ctx.db, request.body.petId, request.body.deviceSerial.trim());

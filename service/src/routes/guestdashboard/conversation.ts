@@ -9,6 +9,7 @@ import { currentSession } from '../../http/auth.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { currentFinder } from '../../http/finder-auth.js';
+import { petIdChecks } from '../shared/owner-requests.js';
 import { DecimalId, JsonId, PetIdQuery, TextEnum } from '../shared/schemas.js';
 import {
   FINDER_READ_LIMIT,
@@ -154,8 +155,7 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
       schema: { querystring: PetIdQuery, response: ownerConversationResponse },
       config: { envelope: 'finder' },
       onRequest: limit(FINDER_READ_LIMIT),
-      preValidation: ctx.auth.requireSession,
-      preHandler: ctx.auth.ownPet((request) => Number(request.query.petId)),
+      ...petIdChecks(ctx, 'query'),
     },
     async (request) => {
       const messages = await listConversation(ctx.db, Number(request.query.petId));

@@ -2,7 +2,7 @@ import { latestReadingsOfUser } from '../../db/tracker-data.js';
 import { readableTime } from '../../domain/time-text.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { andThen } from '../../http/maybe-promise.js';
-import { POLL_LOG_LEVEL, ownerChecks, UserQuery } from '../shared/owner-requests.js';
+import { pollOptions } from '../shared/owner-requests.js';
 import { successListResponse } from '../shared/response-schemas.js';
 
 const activityResponse = successListResponse('devices', {
@@ -16,26 +16,18 @@ const activityResponse = successListResponse('devices', {
 });
 
 export const petActivityRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get(
-    '/petactivity.php',
-    {
-      schema: { querystring: UserQuery, response: activityResponse },
-      config: { envelope: 'success' },
-      logLevel: POLL_LOG_LEVEL,
-      ...ownerChecks(ctx, 'query'),
-    },
-    (request) =>
-      andThen(latestReadingsOfUser(ctx.db, Number(request.query.userID)), (readings) => ({
-        success: true,
-        devices: readings.map((r) => ({
-          PetID: r.petId,
-          PetName: r.petName,
-          DeviceSerialNumber: r.deviceSerial,
-          MotionPattern: r.motion,
-          HeartRate: r.heartRate,
-          PetTemperature: r.temperature,
-          ReadingTimeStamp: r.readingAt === null ? null : readableTime(r.readingAt),
-        })),
+  app.get('/petactivity.php', pollOptions(ctx, activityResponse), (request) =>
+    andThen(latestReadingsOfUser(ctx.db, Number(request.query.userID)), (readings) => ({
+      success: true,
+      devices: readings.map((r) => ({
+        PetID: r.petId,
+        PetName: r.petName,
+        DeviceSerialNumber: r.deviceSerial,
+        MotionPattern: r.motion,
+        HeartRate: r.heartRate,
+        PetTemperature: r.temperature,
+        ReadingTimeStamp: r.readingAt === null ? null : readableTime(r.readingAt),
       })),
+    })),
   );
 };

@@ -1,24 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import { createPet } from '../../db/pets.js';
 import { NOT_YOUR_ACCOUNT, currentSession } from '../../http/auth.js';
-import { acceptMultipart } from '../../http/body-parsing.js';
-import type { RoutePlugin, ServiceContext } from '../../http/context.js';
+import type { ServiceContext } from '../../http/context.js';
 import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
-import { checkTextFields } from '../../http/text-rule.js';
-import {
-  MAX_PICTURE_BYTES,
-  newTagCode,
-  removePictures,
-  sniffImageType,
-  storePicture,
-  storeTagQr,
-  tagLink,
-} from '../../media/pictures.js';
+import { readUpload } from '../../http/uploads.js';
+import { newTagCode, removePictures, sniffImageType, storePicture, storeTagQr, tagLink } from '../../media/pictures.js';
+import { uploadRoute } from '../shared/upload-route.js';
 
 // addpet.php: a new pet from the add-pet form, with its picture and a QR collar tag of its own.
-
-/** The add-pet form: a handful of short fields and at most one picture. */
-export const ADD_PET_LIMITS = { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20, fieldSize: 1024, parts: 21 };
 
 const TEXT_LIMIT = 50;
 const MAX_AGE_MONTHS = 600;
@@ -49,40 +38,11 @@ export function checkNewPet(fields: Record<string, string>): { refusal: string }
   return { pet: { name: values.petName, breed: values.petBreed, type: values.petType, ageMonths: Number(age) } };
 }
 
-interface AddPetForm {
-  fields: Record<string, string>;
-  picture: Buffer | null;
-}
-
-const hasErrorCode = (error: unknown) =>
-  typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';
-
-/** Reads the whole form; limit errors go on to the error handler, a malformed body is a 400. */
-async function readAddPetForm(request: FastifyRequest): Promise<AddPetForm> {
-  const fields: Record<string, string> = {};
-  let picture: Buffer | null = null;
-  try {
-    for await (const part of request.parts({ limits: ADD_PET_LIMITS })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'petImage') throw new HttpError(400, `Unexpected file in field "${part.fieldname}".`);
-        picture = await part.toBuffer();
-      } else {
-        if (part.valueTruncated) throw new HttpError(400, `Field "${part.fieldname}" is too long.`);
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-      }
-    }
-  } catch (error) {
-    if (error instanceof HttpError || hasErrorCode(error)) throw error;
-    throw new HttpError(400, 'The upload could not be read.');
-  }
-  return { fields, picture };
-}
-
 const requiredFields = ['userID', 'petName', 'petBreed', 'petType', 'petAge'] as const;
 
 async function addPet(ctx: ServiceContext, request: FastifyRequest) {
-  const { fields, picture } = await readAddPetForm(request);
-  checkTextFields(request, 'body', fields);
+  const { fields, file } = await readUpload(request, { fileField: 'petImage' });
+  const picture = file?.bytes ?? null;
   for (const key of requiredFields) {
     if (fields[key] === undefined) throw new HttpError(400, `Missing field "${key}".`);
   }
@@ -122,25 +82,13 @@ async function addPet(ctx: ServiceContext, request: FastifyRequest) {
   }
 }
 
-export const addPetRoutes: RoutePlugin = async (app, { ctx }) => {
-  await acceptMultipart(app);
-  app.post(
-    '/addpet.php',
-    {
-      config: {
-        envelope: 'success',
-        bodyForm: 'multipart',
-        textFields: {
-          petName: { kind: 'name', label: FIELD_LABELS.petName },
-          petBreed: { label: FIELD_LABELS.petBreed },
-          petType: { label: FIELD_LABELS.petType },
-          petAge: { label: 'Age' },
-        },
-        // The form shows a refusal's message only from a 200 answer.
-        typedRefusalStatus: 200,
-      },
-      preValidation: ctx.auth.requireSession,
-    },
-    (request) => addPet(ctx, request),
-  );
-};
+export const addPetRoutes = uploadRoute('/addpet.php', addPet, {
+  textFields: {
+    petName: { kind: 'name', label: FIELD_LABELS.petName },
+    petBreed: { label: FIELD_LABELS.petBreed },
+    petType: { label: FIELD_LABELS.petType },
+    petAge: { label: 'Age' },
+  },
+  // The form shows a refusal's message only from a 200 answer.
+  typedRefusalStatus: 200,
+});

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { changePetStatus, deletePetAndData, listPetsOfUser } from '../../db/pets.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { removePictures } from '../../media/pictures.js';
-import { ownPetChecks, ownerChecks, UserQuery } from '../shared/owner-requests.js';
+import { UserQuery, ownPetChecks, ownerChecks, petIdChecks } from '../shared/owner-requests.js';
 import { petRecord, petRecordProperties } from '../shared/pet-record.js';
 import { DecimalId, JsonId, TextEnum } from '../shared/schemas.js';
 
@@ -53,12 +53,7 @@ export const petRecordRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/updatestatus.php',
-    {
-      schema: { body: StatusBody },
-      config: { envelope: 'status', bodyForm: 'json' },
-      preValidation: ctx.auth.requireSession,
-      preHandler: ctx.auth.ownPet((request) => request.body.petId),
-    },
+    { schema: { body: StatusBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
     async (request) => {
       const { petId, newStatus } = request.body;
       const changed = await changePetStatus(ctx.db, petId, newStatus, ctx.clock().toISOString());

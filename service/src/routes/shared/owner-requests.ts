@@ -30,3 +30,18 @@ export function ownPetChecks(ctx: ServiceContext, source: Source) {
   const { preValidation, preHandler } = ownerChecks(ctx, source);
   return { preValidation, preHandler: [...preHandler, ctx.auth.ownPet(field(source, 'petID'))] };
 }
+
+/** The checks of a request that names a pet by "petId" alone: a live token (401) whose user owns the pet (403). */
+export function petIdChecks(ctx: ServiceContext, source: Source) {
+  return { preValidation: ctx.auth.requireSession, preHandler: ctx.auth.ownPet(field(source, 'petId')) };
+}
+
+/** The options of a dashboard poll: the owner's "userID" in the query, its checks, the answer's allow-list. */
+export function pollOptions<const Response>(ctx: ServiceContext, response: Response) {
+  return {
+    schema: { querystring: UserQuery, response },
+    config: { envelope: 'success' },
+    logLevel: POLL_LOG_LEVEL,
+    ...ownerChecks(ctx, 'query'),
+  } as const;
+}

@@ -2,7 +2,7 @@ import { latestPositionsOfUser } from '../../db/tracker-data.js';
 import { readableTime } from '../../domain/time-text.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { andThen } from '../../http/maybe-promise.js';
-import { POLL_LOG_LEVEL, ownerChecks, UserQuery } from '../shared/owner-requests.js';
+import { pollOptions } from '../shared/owner-requests.js';
 import { successListResponse } from '../shared/response-schemas.js';
 
 const trackingResponse = successListResponse('devices', {
@@ -16,25 +16,17 @@ const trackingResponse = successListResponse('devices', {
 });
 
 export const trackingRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get(
-    '/get_tracking.php',
-    {
-      schema: { querystring: UserQuery, response: trackingResponse },
-      config: { envelope: 'success' },
-      logLevel: POLL_LOG_LEVEL,
-      ...ownerChecks(ctx, 'query'),
-    },
-    (request) =>
-      andThen(latestPositionsOfUser(ctx.db, Number(request.query.userID)), (positions) => ({
-        success: true,
-        devices: positions.map((p) => ({
-          PetID: p.petId,
-          PetName: p.petName,
-          DeviceSerialNumber: p.deviceSerial,
-          TrackingLatitude: p.latitude,
-          TrackLongitude: p.longitude,
-          TrackTimeStamp: p.positionAt === null ? null : readableTime(p.positionAt),
-        })),
+  app.get('/get_tracking.php', pollOptions(ctx, trackingResponse), (request) =>
+    andThen(latestPositionsOfUser(ctx.db, Number(request.query.userID)), (positions) => ({
+      success: true,
+      devices: positions.map((p) => ({
+        PetID: p.petId,
+        PetName: p.petName,
+        DeviceSerialNumber: p.deviceSerial,
+        TrackingLatitude: p.latitude,
+        TrackLongitude: p.longitude,
+        TrackTimeStamp: p.positionAt === null ? null : readableTime(p.positionAt),
       })),
+    })),
   );
 };

@@ -3,7 +3,7 @@ import type { Dashboard } from '../../db/dashboard.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { andThen } from '../../http/maybe-promise.js';
-import { POLL_LOG_LEVEL, ownerChecks, UserQuery } from '../shared/owner-requests.js';
+import { pollOptions } from '../shared/owner-requests.js';
 import { petRecord, petRecordProperties } from '../shared/pet-record.js';
 
 const text = { type: 'string' } as const;
@@ -39,15 +39,8 @@ const dashboardResponse = {
 } as const;
 
 export const dashboardRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get(
-    '/userdashboard.php',
-    {
-      schema: { querystring: UserQuery, response: dashboardResponse },
-      config: { envelope: 'success' },
-      logLevel: POLL_LOG_LEVEL,
-      ...ownerChecks(ctx, 'query'),
-    },
-    (request) => andThen(findDashboard(ctx.db, Number(request.query.userID)), dashboardAnswer),
+  app.get('/userdashboard.php', pollOptions(ctx, dashboardResponse), (request) =>
+    andThen(findDashboard(ctx.db, Number(request.query.userID)), dashboardAnswer),
   );
 };
 

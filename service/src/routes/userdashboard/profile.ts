@@ -3,51 +3,16 @@ import { isUniqueViolation } from '../../db/errors.js';
 import { findUserByEmail, findUserById, updateUserProfile } from '../../db/users.js';
 import { EMAIL_PATTERN, FIELD_LIMITS } from '../../domain/account-fields.js';
 import { NOT_YOUR_ACCOUNT, currentSession } from '../../http/auth.js';
-import { acceptMultipart } from '../../http/body-parsing.js';
-import type { RoutePlugin, ServiceContext } from '../../http/context.js';
+import type { ServiceContext } from '../../http/context.js';
 import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
-import { checkTextFields } from '../../http/text-rule.js';
-import { MAX_PICTURE_BYTES, removePictures, sniffImageType, storePicture } from '../../media/pictures.js';
+import { MAX_UPLOAD_BYTES, readUpload } from '../../http/uploads.js';
+import { removePictures, sniffImageType, storePicture } from '../../media/pictures.js';
+import { uploadRoute } from '../shared/upload-route.js';
 
 // userdashboard/editprofile.php: the owner's own details and photo.
 
 export const EMAIL_TAKEN = 'This email is already used by another account.';
 export const PROFILE_UPDATED = 'Profile updated successfully';
-
-/** The profile form: short text fields and at most one photo. */
-const PROFILE_LIMITS = { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 20, fieldSize: 1024, parts: 21 };
-
-interface ProfileForm {
-  fields: Record<string, string>;
-  photo: Buffer | null;
-}
-
-const errorCode = (error: unknown) =>
-  typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-
-async function readProfileForm(request: FastifyRequest): Promise<ProfileForm> {
-  const fields: Record<string, string> = {};
-  let photo: Buffer | null = null;
-  try {
-    for await (const part of request.parts({ limits: PROFILE_LIMITS })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'profileImage')
-          throw new HttpError(400, `Unexpected file in field "${part.fieldname}".`);
-        photo = await part.toBuffer();
-      } else {
-        if (part.valueTruncated) throw new HttpError(400, `Field "${part.fieldname}" is too long.`);
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
-      }
-    }
-  } catch (error) {
-    if (errorCode(error) === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new HttpError(413, `The photo is too large (at most ${MAX_PICTURE_BYTES / (1024 * 1024)} MB).`);
-    }
-    if (error instanceof HttpError || typeof errorCode(error) === 'string') throw error;
-    throw new HttpError(400, 'The upload could not be read.');
-  }
-  return { fields, photo };
-}
 
 const PROFILE_FIELDS = {
   firstName: { label: 'First name', limit: FIELD_LIMITS.firstName },
@@ -88,8 +53,11 @@ export function checkProfile(fields: Record<string, string>): { refusal: string 
 }
 
 async function editProfile(ctx: ServiceContext, request: FastifyRequest) {
-  const { fields, photo } = await readProfileForm(request);
-  checkTextFields(request, 'body', fields);
+  const { fields, file } = await readUpload(request, {
+    fileField: 'profileImage',
+    tooLarge: `The photo is too large (at most ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB).`,
+  });
+  const photo = file?.bytes ?? null;
   if (fields.userID === undefined) throw new HttpError(400, 'Missing field "userID".');
   if (!new RegExp(DECIMAL_ID_PATTERN).test(fields.userID))
     throw new HttpError(400, 'Field "userID" must be a whole number.');
@@ -129,24 +97,12 @@ async function editProfile(ctx: ServiceContext, request: FastifyRequest) {
   return { success: true, message: PROFILE_UPDATED };
 }
 
-export const profileRoutes: RoutePlugin = async (app, { ctx }) => {
-  await acceptMultipart(app);
-  app.post(
-    '/editprofile.php',
-    {
-      config: {
-        envelope: 'success',
-        bodyForm: 'multipart',
-        textFields: {
-          firstName: { kind: 'name', label: PROFILE_FIELDS.firstName.label },
-          lastName: { kind: 'name', label: PROFILE_FIELDS.lastName.label },
-          email: { label: PROFILE_FIELDS.email.label },
-          phoneNumber: { label: PROFILE_FIELDS.phoneNumber.label },
-          address: { label: 'Address' },
-        },
-      },
-      preValidation: ctx.auth.requireSession,
-    },
-    (request) => editProfile(ctx, request),
-  );
-};
+export const profileRoutes = uploadRoute('/editprofile.php', editProfile, {
+  textFields: {
+    firstName: { kind: 'name', label: PROFILE_FIELDS.firstName.label },
+    lastName: { kind: 'name', label: PROFILE_FIELDS.lastName.label },
+    email: { label: PROFILE_FIELDS.email.label },
+    phoneNumber: { label: PROFILE_FIELDS.phoneNumber.label },
+    address: { label: 'Address' },
+  },
+});

@@ -1,4 +1,4 @@
-import { placeholderImageUrl, serviceBaseUrl } from '../config';
+import { parseServiceDate } from '../../records/time-texts';
 
 // Both sides of a finder–owner conversation read the service's message records
 // into chat messages, oldest first. The guest's side reads them strictly (one
@@ -9,46 +9,6 @@ export class ConversationRecordError extends Error {
 }
 
 type Row = Record<string, unknown>;
-
-const SERVICE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/**
- * An ISO 8601 date-time of the service (a blank may stand for the "T"); a time
- * without a zone is a local time. Null when the text is not one, or names a day that does not exist.
- */
-export function parseServiceTime(text: string): Date | null {
-  const match = SERVICE_TIME.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const ms = fraction === '' ? 0 : Math.floor(Number('0.' + fraction) * 1000);
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  if (day > daysInMonth) return null;
-  if (zone === undefined) {
-    const local = new Date(year, month - 1, day, hour, minute, second, ms);
-    local.setFullYear(year);
-    return local;
-  }
-  let offsetMinutes = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const zoneHours = Number(digits.slice(0, 2));
-    const zoneMinutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
-    if (zoneHours > 23 || zoneMinutes > 59) return null;
-    offsetMinutes = sign * (zoneHours * 60 + zoneMinutes);
-  }
-  const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
-  utc.setUTCFullYear(year);
-  return new Date(utc.getTime() - offsetMinutes * 60_000);
-}
 
 function sortOldestFirst<T extends { sentAt: Date }>(messages: T[]): T[] {
   // Array.prototype.sort is stable: messages of the same moment keep the service's order.
@@ -74,7 +34,7 @@ export function guestChatMessage(record: unknown): GuestChatMessage {
   const content = record.messageContent;
   if (typeof content !== 'string') throw new ConversationRecordError('A message has no text');
   const sentDate = record.sentDate;
-  const sentAt = typeof sentDate === 'string' ? parseServiceTime(sentDate) : null;
+  const sentAt = parseServiceDate(sentDate);
   if (sentAt === null) throw new ConversationRecordError('Invalid date format: ' + JSON.stringify(sentDate));
   // Exactly "guest": any other spelling is the owner's.
   const fromGuest = record.senderType === 'guest';
@@ -142,7 +102,7 @@ export function ownerChatMessage(record: unknown, now: Date = new Date()): Owner
   const senderType = firstPresent(record, 'SenderType', 'senderType') ?? 'guest';
   const fromOwner = textForm(senderType).toLowerCase() === 'owner';
   const sentDate = firstPresent(record, 'SentDate', 'sentDate');
-  const sentAt = (sentDate === undefined ? null : parseServiceTime(textForm(sentDate))) ?? now;
+  const sentAt = (sentDate === undefined ? null : parseServiceDate(textForm(sentDate))) ?? now;
   const finderName = firstPresent(record, 'FinderName', 'finderName');
   return {
     content: content === undefined ? '' : textForm(content),
@@ -196,18 +156,6 @@ export function formatOwnerTime(sentAt: Date): string {
 export function initialOf(label: string): string {
   const first = [...label][0];
   return first === undefined ? '' : first.toUpperCase();
-}
-
-const LEADING_RELATIVE = /^(\.\.\/|\.\/|\/)+/;
-
-/** The owner conversation's pet picture from a record's file name or path. */
-export function conversationPetImageUrl(image: string): string {
-  const text = image.trim();
-  if (text === '') return placeholderImageUrl;
-  if (text.startsWith('http://') || text.startsWith('https://')) return text;
-  const relative = text.replace(LEADING_RELATIVE, '');
-  if (relative.includes('uploads/') || relative.includes('assets/')) return serviceBaseUrl + relative;
-  return serviceBaseUrl + 'uploads/' + relative;
 }
 
 /** Within 100 points of the end of a scrolled list. */

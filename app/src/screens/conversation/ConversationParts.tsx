@@ -1,12 +1,12 @@
-import '../ionic';
+import '../../ionic';
 import { IonButton, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
 import { chatbubbleEllipsesOutline, refresh, send } from 'ionicons/icons';
-import type { ReactNode } from 'react';
-import { PetAvatar } from '../widgets/pet-avatar';
+import { Fragment, type ReactNode, type RefObject } from 'react';
+import { PetAvatar } from '../../widgets/pet-avatar';
 import './conversation.css';
 
 // Pieces both sides of a conversation show: the app bar's title and refresh
-// button, the empty state, the input bar, and the scroll to the newest message.
+// button, the message area with its spinner and empty state, and the input bar.
 
 export function ConversationTitle({
   imageUrl,
@@ -38,7 +38,7 @@ export function RefreshButton({ disabled, onRefresh }: { disabled: boolean; onRe
   );
 }
 
-export function ConversationEmpty({ text }: { text: string }) {
+function ConversationEmpty({ text }: { text: string }) {
   return (
     <div className="tb-chat-empty">
       <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
@@ -48,7 +48,7 @@ export function ConversationEmpty({ text }: { text: string }) {
   );
 }
 
-export function ConversationSpinner() {
+function ConversationSpinner() {
   return (
     <div className="tb-chat-loading">
       <IonSpinner name="circular" aria-label="Loading messages" />
@@ -112,23 +112,36 @@ export function BubbleMeta({ label, time }: { label?: string; time: string }): R
   return <div className="tb-chat-meta">{label === undefined ? time : `${label} • ${time}`}</div>;
 }
 
-const SCROLL_MS = 300;
+export interface ConversationBodyProps<T> {
+  /** Shows the spinner in place of the list. */
+  spinning: boolean;
+  messages: readonly T[];
+  listRef: RefObject<HTMLDivElement | null>;
+  emptyText: string;
+  bubble: (message: T) => ReactNode;
+  inputBar: ReactNode;
+}
 
-/**
- * Animates `list` to its end over 300 ms, easing out. Returns a function that
- * stops the animation (the screen calls it when it closes).
- */
-export function animateToEnd(list: HTMLElement): () => void {
-  const start = list.scrollTop;
-  const startedAt = performance.now();
-  let frame = 0;
-  const step = (now: number) => {
-    const target = Math.max(0, list.scrollHeight - list.clientHeight);
-    const t = Math.min(1, (now - startedAt) / SCROLL_MS);
-    const eased = 1 - Math.pow(1 - t, 3);
-    list.scrollTop = start + (target - start) * eased;
-    if (t < 1) frame = requestAnimationFrame(step);
-  };
-  frame = requestAnimationFrame(step);
-  return () => cancelAnimationFrame(frame);
+/** The message area (spinner, empty state or bubbles), the divider and the input bar. */
+export function ConversationBody<T extends { sentAt: Date }>(props: ConversationBodyProps<T>) {
+  const { messages, bubble } = props;
+  let content: ReactNode;
+  if (props.spinning) content = <ConversationSpinner />;
+  else if (messages.length === 0) content = <ConversationEmpty text={props.emptyText} />;
+  else {
+    content = (
+      <div ref={props.listRef} className="tb-chat-list" data-testid="conversation-list">
+        {messages.map((message, index) => (
+          <Fragment key={`${message.sentAt.getTime()}-${index}`}>{bubble(message)}</Fragment>
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div className="tb-chat-body">
+      <div className="tb-chat-area">{content}</div>
+      <div className="tb-chat-divider" />
+      {props.inputBar}
+    </div>
+  );
 }

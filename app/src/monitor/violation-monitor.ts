@@ -1,5 +1,6 @@
 import type { JsonObject } from '../services/request';
-import { isRecord, parseDecimal, textOf, type LatLng } from './dashboard-rules';
+import type { LatLng } from '../records/geo';
+import { isRecord, parseDecimal, textOf } from '../records/json';
 
 // Decides when the dashboard shows a boundary alert: at once for the first
 // violation, then at most once a minute while violations go on; an answer

@@ -1,5 +1,7 @@
 import { flash, paw, pawOutline, tennisball } from 'ionicons/icons';
-import type { JsonObject } from '../services/request';
+import type { LatLng } from '../../records/geo';
+import { parseDecimal, parseInteger, textOf } from '../../records/json';
+import type { JsonObject } from '../../services/request';
 
 // The owner dashboard's decisions that need no screen: names, greetings,
 // colours, counts and the figures read from the service's records.
@@ -11,42 +13,6 @@ export const STATUS_ORANGE = '#FF9800';
 export const STATUS_RED = '#E57373';
 export const HEART_RED = '#F44336';
 export const WARM_ORANGE = '#FF9800';
-
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
-
-/** Any value as trimmed text; missing and null are the empty text. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).trim();
-}
-
-export function isRecord(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The objects of an answer's array (missing means empty; other entries are skipped). */
-export function recordsOf(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
-/** A decimal number read from a value's text, or null when it does not read as one. */
-export function parseDecimal(value: unknown): number | null {
-  const text = textOf(value);
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
-  const number = Number(text);
-  return Number.isFinite(number) ? number : null;
-}
-
-/** A whole number read from a value's text, or null ("96.5" and "abc" are not whole numbers). */
-export function parseInteger(value: unknown): number | null {
-  const text = textOf(value);
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const number = Number(text);
-  return Number.isSafeInteger(number) ? number : null;
-}
 
 function capitalised(word: string): string {
   return word ? word[0].toUpperCase() + word.slice(1) : word;
@@ -195,6 +161,8 @@ export interface PetMarker {
   petId: string;
   petName: string;
   position: LatLng;
+  /** The marker's tooltip and accessible name. */
+  title: string;
   timeStamp: string;
 }
 
@@ -206,11 +174,13 @@ export function markersOf(devices: readonly JsonObject[]): PetMarker[] {
     if (!serial) return;
     const position = trackedPosition(device);
     if (!position) return;
+    const petName = device.PetName === undefined || device.PetName === null ? 'Unknown Pet' : String(device.PetName);
     markers.push({
       key: `${serial}-${index}`,
       petId: textOf(device.PetID),
-      petName: device.PetName === undefined || device.PetName === null ? 'Unknown Pet' : String(device.PetName),
+      petName,
       position,
+      title: `${petName} on the map`,
       timeStamp:
         device.TrackTimeStamp === undefined || device.TrackTimeStamp === null
           ? 'Unknown time'

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { placeholderImageUrl, serviceBaseUrl } from '../config';
-import { RequestFailure } from '../services/request';
+import { placeholderImageUrl, serviceBaseUrl } from '../../config';
+import { parseServiceDate as parseServiceTime } from '../../records/time-texts';
+import { conversationPetImageUrl } from '../../services/pictures';
+import { RequestFailure } from '../../services/request';
 import {
-  conversationPetImageUrl,
   findConversationPetImage,
   formatGuestTime,
   guestConversation,
   isNearBottom,
   ownerConversation,
-  parseServiceTime,
   withSentAnswer,
   type PetImageSources,
 } from './conversation-rules';

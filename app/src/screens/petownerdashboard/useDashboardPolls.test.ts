@@ -1,0 +1,82 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useDashboardPolls } from './useDashboardPolls';
+
+// Each endpoint answers from its own list, one entry per request; an entry
+// that is a promise keeps that request in flight until the test settles it.
+type Reply = { status: number; body: unknown };
+let replies: Record<string, (Reply | Promise<Reply>)[]>;
+
+const ok = (body: object): Reply => ({ status: 200, body: { success: true, ...body } });
+const broken: Reply = { status: 500, body: { success: false } };
+const dashboard = ok({ user: { UserFirstName: 'Alex', UserLastName: 'Rivera' }, pets: [{ PetID: 1 }] });
+
+function deferred() {
+  let settle!: (reply: Reply) => void;
+  const promise = new Promise<Reply>((resolve) => (settle = resolve));
+  return { promise, settle };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  replies = {};
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      const endpoint = Object.keys(replies).find((name) => url.includes(name));
+      const { status, body } = await ((endpoint && replies[endpoint].shift()) || ok({}));
+      return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+    }),
+  );
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+
+function openPolls() {
+  return renderHook(() => useDashboardPolls(7, { onBoundaryAlert: () => undefined }));
+}
+
+describe('useDashboardPolls', () => {
+  it('ends the loading state when the first dashboard load fails, and takes a later answer', async () => {
+    replies = { 'userdashboard.php': [broken, dashboard] };
+    const { result } = openPolls();
+    expect(result.current).toMatchObject({ isLoading: true, userName: 'Loading...' });
+
+    await advance(0);
+    expect(result.current).toMatchObject({ isLoading: false, userName: 'Loading...', userData: null, pets: [] });
+
+    await advance(5000);
+    expect(result.current).toMatchObject({ isLoading: false, userName: 'Alex Rivera', pets: [{ PetID: 1 }] });
+  });
+
+  it('marks tracking loads in flight once the first load is over, until each ends however it ends', async () => {
+    const first = deferred();
+    const second = deferred();
+    replies = { 'userdashboard.php': [dashboard], 'get_tracking.php': [first.promise, second.promise] };
+    const { result } = openPolls();
+    await advance(0);
+    // The one that started under the loading overlay is not shown as refreshing.
+    expect(result.current.isRefreshingDevices).toBe(false);
+
+    await advance(5000);
+    expect(result.current.isRefreshingDevices).toBe(true);
+    await act(async () => first.settle(ok({ devices: [{ PetID: 1, DeviceSerialNumber: 'DEV001' }] })));
+    expect(result.current.isRefreshingDevices).toBe(true);
+    expect(result.current.trackedDevices).toHaveLength(1);
+
+    await act(async () => second.settle(broken));
+    expect(result.current.isRefreshingDevices).toBe(false);
+    // A failed load keeps what the last good one brought.
+    expect(result.current.trackedDevices).toHaveLength(1);
+  });
+});
