@@ -11,7 +11,7 @@ export interface TextField {
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** Fields that are not a plain line of text, or that refusals name by a label; by top-level field name. */
+    /** Fields that are not a plain line of text, or that refusals name by a label, by field name. */
     textFields?: Record<string, TextKind | TextField>;
     /**
      * The status of a refusal a person can meet by typing or pasting (a control character): 200 where the

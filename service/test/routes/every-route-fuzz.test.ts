@@ -15,7 +15,7 @@ import {
 } from '../helpers.js';
 import type { TestService } from '../helpers.js';
 
-const RUNS = 25;
+const RUNS = 60;
 const API = '/furwatchsystem';
 
 const SPECIAL = [
