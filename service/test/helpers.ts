@@ -44,8 +44,7 @@ export async function openTestDatabase(dir: string, { migrate = true } = {}): Pr
       await handle.close();
       const cleanup = new pg.Client({ connectionString: serverUrl });
       await cleanup.connect();
-      // FORCE: a test may close the database before the service, whose session end listener is still connected.
-      await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await cleanup.query(`DROP DATABASE IF EXISTS ${name}`);
       await cleanup.end();
     },
   };
