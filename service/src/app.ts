@@ -10,7 +10,7 @@ import type { Clock } from './domain/clock.js';
 import { DEFAULT_SCRYPT_COST } from './domain/passwords.js';
 import type { ScryptCost } from './domain/passwords.js';
 import { registerAppFiles } from './http/app-files.js';
-import { Auth } from './http/auth.js';
+import { Auth, shareSessionEnds } from './http/auth.js';
 import { installBodyParsing } from './http/body-parsing.js';
 import type { ServiceContext } from './http/context.js';
 import { installCors } from './http/cors.js';
@@ -18,6 +18,7 @@ import { installErrorHandling } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import type { LogOptions } from './http/logging.js';
 import { RateLimiter } from './http/rate-limit.js';
+import { installTextRule } from './http/text-rule.js';
 import { DEFAULT_MAIL_FROM, createMailer } from './mail/mailer.js';
 import { ensureDefaultPicture, preparePictureFolders } from './media/pictures.js';
 import { boundariesRoutes } from './routes/boundaries/index.js';
@@ -100,11 +101,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   };
   // Mail still on its way goes out before the service stops.
   app.addHook('onClose', () => ctx.mailer.close());
+  await shareSessionEnds(app, ctx.auth, options.database);
 
   app.decorateRequest('session', null);
   app.decorateRequest('finder', null);
   installErrorHandling(app);
   installBodyParsing(app);
+  installTextRule(app);
 
   installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
 

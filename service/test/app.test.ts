@@ -48,7 +48,9 @@ describe('unexpected failures', () => {
       scryptCost: TEST_SCRYPT_COST,
       log: { stream: { write: (l) => void log.push(l) } },
     });
-    await database.close(); // every query now fails
+    // Every query now fails. Only the pool: the service's own connection (its session end listener) goes
+    // with the service, before the database is dropped.
+    await database.db.destroy();
     try {
       const res = await app.inject({
         method: 'POST',
@@ -64,6 +66,7 @@ describe('unexpected failures', () => {
       expect(text).not.toContain('owner@example.com');
     } finally {
       await app.close();
+      await database.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -164,3 +164,15 @@ export async function petWithTracker(
     await createDevice(db, { serialNumber: serial, deviceKeyHash: sha256Hex(deviceKey), petId, createdAt });
   return { petId, deviceKey };
 }
+
+/** A multipart body of text parts only, as the app's forms send it without a picture. */
+export function multipartFields(fields: Record<string, string>): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----tailbeacon-text-boundary';
+  const parts = Object.entries(fields).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return {
+    payload: Buffer.from(`${parts.join('')}--${boundary}--\r\n`),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}

@@ -12,6 +12,8 @@ export interface DatabaseHandle {
   db: Db;
   dialect: Dialect;
   close(): Promise<void>;
+  /** PostgreSQL only: a client outside the pool, for a connection that must stay one's own (LISTEN). */
+  newClient?: (config?: pg.ClientConfig) => pg.Client;
 }
 
 export interface DatabaseOptions {
@@ -193,7 +195,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       } as pg.CustomTypesConfig,
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const newClient = (config: pg.ClientConfig = {}) =>
+      new pg.Client({ connectionString: options.databaseUrl, ...config });
+    return { db, dialect: 'postgres', close: () => db.destroy(), newClient };
   }
   const statements = new CachedStatementDatabase(openSqlite(options.sqliteFile, { shared: options.sqliteShared }));
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOGIN_LIMIT } from '../../src/http/rate-limit.js';
 import { createOwner } from '../helpers.js';
 import { call } from './client.js';
@@ -45,5 +45,23 @@ describe('state the instances share through the database', () => {
       `Bearer ${token}`,
     );
     expect(pets).toMatchObject({ status: 200, body: { status: 'success', pets: [] } });
+  });
+
+  it('refuses a session on the other instance within 100 ms of a logout, though it had just accepted it', async () => {
+    const email = 'leaving@example.com';
+    await createOwner(cluster.db, email, 'correct horse');
+    const { userID, token } = (await login(0, email, 'correct horse')).body as { userID: number; token: string };
+    const pets = () =>
+      call(cluster.instances[1], 'pets/pets.php', { query: { userID: String(userID) } }, `Bearer ${token}`);
+    // Looked up now, the session would be believed for another SESSION_CACHE_MS (2 s) without the announcement.
+    expect((await pets()).status).toBe(200);
+    const logout = await call(
+      cluster.instances[0],
+      'loginpage/logout.php',
+      { form: { userID: String(userID) } },
+      `Bearer ${token}`,
+    );
+    expect(logout.body).toEqual({ success: true, message: 'Logged out successfully' });
+    await vi.waitFor(async () => expect((await pets()).status).toBe(401), { timeout: 100, interval: 5 });
   });
 });

@@ -11,7 +11,6 @@ import { uploadRoute } from '../shared/upload-route.js';
 
 const TEXT_LIMIT = 50;
 const MAX_AGE_MONTHS = 600;
-const CONTROL_CHARACTERS = /\p{Cc}/u;
 
 const FIELD_LABELS = { petName: 'Pet name', petBreed: 'Breed', petType: 'Type' } as const;
 
@@ -29,8 +28,6 @@ export function checkNewPet(fields: Record<string, string>): { refusal: string }
     const value = (fields[key] ?? '').trim();
     if ([...value].length > TEXT_LIMIT)
       return { refusal: `${FIELD_LABELS[key]} is too long (at most ${TEXT_LIMIT} characters).` };
-    if (CONTROL_CHARACTERS.test(value))
-      return { refusal: `${FIELD_LABELS[key]} contains characters that are not allowed.` };
     values[key] = value;
   }
   if (values.petName === '') return { refusal: "Please enter the pet's name." };
@@ -85,4 +82,13 @@ async function addPet(ctx: ServiceContext, request: FastifyRequest) {
   }
 }
 
-export const addPetRoutes = uploadRoute('/addpet.php', addPet);
+export const addPetRoutes = uploadRoute('/addpet.php', addPet, {
+  textFields: {
+    petName: { kind: 'name', label: FIELD_LABELS.petName },
+    petBreed: { label: FIELD_LABELS.petBreed },
+    petType: { label: FIELD_LABELS.petType },
+    petAge: { label: 'Age' },
+  },
+  // The form shows a refusal's message only from a 200 answer.
+  typedRefusalStatus: 200,
+});

@@ -97,4 +97,12 @@ async function editProfile(ctx: ServiceContext, request: FastifyRequest) {
   return { success: true, message: PROFILE_UPDATED };
 }
 
-export const profileRoutes = uploadRoute('/editprofile.php', editProfile);
+export const profileRoutes = uploadRoute('/editprofile.php', editProfile, {
+  textFields: {
+    firstName: { kind: 'name', label: PROFILE_FIELDS.firstName.label },
+    lastName: { kind: 'name', label: PROFILE_FIELDS.lastName.label },
+    email: { label: PROFILE_FIELDS.email.label },
+    phoneNumber: { label: PROFILE_FIELDS.phoneNumber.label },
+    address: { label: 'Address' },
+  },
+});
