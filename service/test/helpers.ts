@@ -151,3 +151,14 @@ export async function petWithTracker(
     await createDevice(db, { serialNumber: serial, deviceKeyHash: sha256Hex(deviceKey), petId, createdAt });
   return { petId, deviceKey };
 }
+
+/** The names of the pictures the service stored, besides the default picture it always has. */
+export async function storedPictureNames(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('pictures')
+    .select('name')
+    .where('name', '<>', 'default.png')
+    .orderBy('name')
+    .execute();
+  return rows.map((r) => r.name);
+}
