@@ -1,6 +1,7 @@
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
 import { deletePictures } from './pictures.js';
+import { lockDevices, lockPet, writeTransaction } from './write-transaction.js';
 
 export interface NewPet {
   userId: number;
@@ -114,25 +115,33 @@ export async function findPetPicture(
   return row && { id: row.id, name: row.name, imageFile: row.image_file };
 }
 
-/** Sets the status; "missing" also records when the pet was reported missing. False when it already had that status. */
-export async function changePetStatus(db: Db, petId: number, status: string, now: string): Promise<boolean> {
-  const result = await db
-    .updateTable('pets')
-    .set(status === 'missing' ? { status, missing_since: now } : { status })
-    .where('id', '=', petId)
-    .where('status', '<>', status)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+export type StatusChange = 'changed' | 'unchanged' | 'no-pet';
+
+/** Sets the status; "missing" also records when the pet was reported missing. */
+export async function changePetStatus(db: Db, petId: number, status: string, now: string): Promise<StatusChange> {
+  return writeTransaction(db, async (trx) => {
+    const pet = await lockPet(trx, petId);
+    if (!pet) return 'no-pet';
+    if (pet.status === status) return 'unchanged';
+    await trx
+      .updateTable('pets')
+      .set(status === 'missing' ? { status, missing_since: now } : { status })
+      .where('id', '=', petId)
+      .execute();
+    return 'changed';
+  });
 }
 
 /**
  * Deletes the pet and everything recorded about it: its picture, zone, positions, readings, notifications,
- * finders and their messages; its tracker stays, unpaired. One transaction. False when there is no such pet.
+ * finders and their messages; its tracker stays, unpaired. One transaction, holding the pet's row from its
+ * first statement, so of deletions racing for one pet exactly one finds it. False when there is no such pet.
  */
 export async function deletePetAndData(db: Db, petId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const pet = await trx.selectFrom('pets').select('image_file').where('id', '=', petId).executeTakeFirst();
+  return writeTransaction(db, async (trx) => {
+    const pet = await lockPet(trx, petId, { forDelete: true });
     if (!pet) return false;
+    await lockDevices(trx, { petId });
     await trx.deleteFrom('messages').where('pet_id', '=', petId).execute();
     await trx.deleteFrom('finders').where('pet_id', '=', petId).execute();
     await trx.deleteFrom('notifications').where('pet_id', '=', petId).execute();

@@ -1,0 +1,95 @@
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePng } from '../../src/dev/demo-pictures.js';
+import { LOGIN_LIMIT } from '../../src/http/rate-limit.js';
+import { createOwner } from '../helpers.js';
+import { call } from './client.js';
+import { startCluster } from './cluster.js';
+import type { Cluster } from './cluster.js';
+
+let cluster: Cluster;
+
+beforeAll(async () => {
+  cluster = await startCluster(2);
+});
+afterAll(() => cluster?.close());
+
+const login = (instance: number, email: string, password: string) =>
+  call(cluster.instances[instance], 'loginpage/login.php', { json: { email, password } });
+
+describe('state the instances share through the database', () => {
+  it('counts login attempts on one instance against the other', async () => {
+    const email = 'limited@example.com';
+    await createOwner(cluster.db, email, 'correct horse');
+    for (let i = 0; i < LOGIN_LIMIT.limit; i++) {
+      const res = await login(0, email, 'wrong password');
+      expect(res.body).toEqual({ status: 'error', message: 'Invalid email or password.' });
+    }
+    // Even the right password is refused on the other instance once the window's allowance is spent.
+    const refused = await login(1, email, 'correct horse');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ status: 'error', message: expect.stringMatching(/^Too many login attempts/) });
+
+    const other = await login(1, 'someone-else@example.com', 'wrong password');
+    expect(other.body).toEqual({ status: 'error', message: 'Invalid email or password.' });
+  });
+
+  it('accepts a session started on one instance on the other', async () => {
+    const email = 'both@example.com';
+    await createOwner(cluster.db, email, 'correct horse');
+    const started = await login(1, email, 'correct horse');
+    expect(started.body).toMatchObject({ status: 'success', token: expect.any(String) });
+    const { userID, token } = started.body as { userID: number; token: string };
+    const pets = await call(
+      cluster.instances[0],
+      'pets/pets.php',
+      { query: { userID: String(userID) } },
+      `Bearer ${token}`,
+    );
+    expect(pets).toMatchObject({ status: 200, body: { status: 'success', pets: [] } });
+  });
+
+  it('serves a picture uploaded through one instance from the other, and its collar tag too', async () => {
+    const email = 'pictures@example.com';
+    await createOwner(cluster.db, email, 'correct horse');
+    const { userID, token } = (await login(0, email, 'correct horse')).body as { userID: number; token: string };
+    const form = new FormData();
+    for (const [key, value] of Object.entries({
+      userID: String(userID),
+      petName: 'Rex',
+      petBreed: '',
+      petType: '',
+      petAge: '3',
+    }))
+      form.append(key, value);
+    const picture = encodePng(64, 48, new Uint8Array(64 * 48 * 4).fill(150));
+    form.append('petImage', new Blob([picture], { type: 'application/octet-stream' }), 'rex.png');
+    const [first, second] = cluster.instances;
+    const added = await fetch(`${first.baseUrl}pets/addpet.php`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    expect(await added.json()).toMatchObject({ success: true });
+    const listed = await call(second, 'pets/pets.php', { query: { userID: String(userID) } }, `Bearer ${token}`);
+    const [pet] = (listed.body as { pets: { PetImage: string; PetUniqueQRCode: string }[] }).pets;
+
+    const fromFirst = await fetch(`${first.baseUrl}uploads/${pet.PetImage}`);
+    const fromSecond = await fetch(`${second.baseUrl}uploads/${pet.PetImage}`);
+    expect(fromSecond.status).toBe(200);
+    expect(fromSecond.headers.get('content-type')).toBe('image/webp');
+    expect(fromSecond.headers.get('etag')).toBe(fromFirst.headers.get('etag'));
+    const bytes = Buffer.from(await fromSecond.arrayBuffer());
+    expect(bytes.equals(Buffer.from(await fromFirst.arrayBuffer()))).toBe(true);
+    expect(await sharp(bytes).metadata()).toMatchObject({ format: 'webp', width: 64, height: 48 });
+
+    // The tag links to the address the owner's app added the pet through, whichever instance draws it.
+    const tag = PNG.sync.read(
+      Buffer.from(await (await fetch(`${second.baseUrl}qrcodes/${pet.PetUniqueQRCode}`)).arrayBuffer()),
+    );
+    const link = jsQR(new Uint8ClampedArray(tag.data), tag.width, tag.height)?.data ?? '';
+    expect(link).toMatch(new RegExp(`^${first.baseUrl.replace(/[.]/g, '\\.')}tag/[A-Za-z0-9_-]{22}$`));
+  });
+});
