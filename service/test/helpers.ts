@@ -176,3 +176,14 @@ export function multipartFields(fields: Record<string, string>): { payload: Buff
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
 }
+
+/** The names of the pictures the service stored, besides the default picture it always has. */
+export async function storedPictureNames(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('pictures')
+    .select('name')
+    .where('name', '<>', 'default.png')
+    .orderBy('name')
+    .execute();
+  return rows.map((r) => r.name);
+}

@@ -3,6 +3,7 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, Sqlite
 import type { DatabaseConnection, Driver, SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { IndexMigrationProvider } from './migrations/index.js';
+import type { MigrationOptions } from './migrations/index.js';
 import type { Database } from './schema/index.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -206,8 +207,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
 }
 
 /** Brings the schema up to date. Run it in one process before starting more (Kysely's lock is per process). */
-export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: new IndexMigrationProvider(handle.dialect) });
+export async function migrateToLatest(handle: DatabaseHandle, options: MigrationOptions = {}): Promise<void> {
+  const migrator = new Migrator({ db: handle.db, provider: new IndexMigrationProvider(handle.dialect, options) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
