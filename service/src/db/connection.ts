@@ -165,6 +165,9 @@ export function openSqlite(
     // Must come before the first read, or the WAL index is already in shared memory.
     if (!options.shared) raw.pragma('locking_mode = EXCLUSIVE');
     raw.pragma('journal_mode = WAL');
+    // Per connection, never stored in the file. FULL syncs the WAL at every commit, so an answered write
+    // survives power loss; NORMAL (this build's default in WAL mode) only survives a crashed process.
+    raw.pragma('synchronous = FULL');
   } catch (error) {
     raw.close();
     if (error instanceof BetterSqlite3.SqliteError && error.code === 'SQLITE_BUSY') {
