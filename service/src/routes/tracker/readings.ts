@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 import { findDeviceBySerial } from '../../db/devices.js';
-import { recordTrackerReadings } from '../../db/tracker-data.js';
+import { readingWriterOf } from '../../db/reading-writer.js';
 import type { TimedTrackerData, TrackerData } from '../../db/tracker-data.js';
 import { sameDigest, sha256Hex } from '../../domain/secrets.js';
 import type { RoutePlugin } from '../../http/context.js';
@@ -125,7 +125,7 @@ export const trackerRoutes: RoutePlugin = async (app, { ctx }) => {
           throw new HttpError(400, batch ? `Reading ${i + 1}: ${checked.refusal}` : checked.refusal);
         messages.push(checked.data);
       }
-      await recordTrackerReadings(ctx.db, { id: device.id, petId: device.pet_id }, messages);
+      await readingWriterOf(ctx.db).write({ id: device.id, petId: device.pet_id }, messages);
       return reply.code(201).send(batch ? { success: true, stored: messages.length } : { success: true });
     },
   );
