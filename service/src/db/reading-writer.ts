@@ -1,4 +1,4 @@
-import { cachedStatementsOf } from './connection.js';
+import { cachedStatementsOf, holdsConnection } from './connection.js';
 import type { Db } from './connection.js';
 import { recordTrackerReadings } from './tracker-data.js';
 import type { TimedTrackerData } from './tracker-data.js';
@@ -67,6 +67,7 @@ export class ReadingWriter {
     if (group.length > 1) {
       try {
         await this.#db.transaction().execute(async (trx) => {
+          holdsConnection(trx, this.#db);
           for (const job of group) await recordTrackerReadings(trx, job.device, job.messages);
         });
         for (const job of group) job.resolve();
