@@ -73,23 +73,27 @@ async function trackedPet(email: string, serial: string) {
 }
 
 describe('readings stored one by one or together', () => {
-  it('give the same notifications and latest values however they are committed', async () => {
-    const oneByOne = await trackedPet('a@example.com', 'DEV001');
-    for (const values of DAY) await oneByOne.post(oneByOne.send(values));
-    // Requests sent together, without waiting for each answer, share commits.
-    const grouped = await trackedPet('b@example.com', 'DEV002');
-    await Promise.all(DAY.map((values) => grouped.post(grouped.send(values))));
+  // Group commit is SQLite's; on PostgreSQL requests sent together race, and may commit in any order.
+  it.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)(
+    'give the same notifications and latest values whether committed one by one or in groups',
+    async () => {
+      const oneByOne = await trackedPet('a@example.com', 'DEV001');
+      for (const values of DAY) await oneByOne.post(oneByOne.send(values));
+      // Requests sent together, without waiting for each answer, share commits.
+      const grouped = await trackedPet('b@example.com', 'DEV002');
+      await Promise.all(DAY.map((values) => grouped.post(grouped.send(values))));
 
-    const expected = await oneByOne.outcome();
-    expect(expected.notifications.map((n) => n.type)).toEqual([
-      'boundary',
-      'battery',
-      'boundary',
-      'battery',
-      'boundary',
-    ]);
-    expect(await grouped.outcome()).toEqual(expected);
-  });
+      const expected = await oneByOne.outcome();
+      expect(expected.notifications.map((n) => n.type)).toEqual([
+        'boundary',
+        'battery',
+        'boundary',
+        'battery',
+        'boundary',
+      ]);
+      expect(await grouped.outcome()).toEqual(expected);
+    },
+  );
 
   it('give a batch the outcome of its readings sent one by one in time order', async () => {
     const inTimeOrder = [...DAY].sort((a, b) => String(a.recordedAt).localeCompare(String(b.recordedAt)));
