@@ -148,6 +148,24 @@ export function cachedStatementsOf(db: Db): CachedStatementDatabase | undefined 
   return cachedStatements.get(db);
 }
 
+// Transactions known to hold their SQLite connection, with its statement cache (see holdsConnection).
+const transactionStatements = new WeakMap<Db, CachedStatementDatabase>();
+
+/**
+ * Marks `trx`, a transaction of `db`, as holding `db`'s SQLite connection until it ends, so queries compiled
+ * once run their statements directly in it: the transaction is the only user of the connection meanwhile.
+ */
+export function holdsConnection(trx: Db, db: Db): void {
+  const statements = cachedStatements.get(db);
+  if (statements && trx.isTransaction) transactionStatements.set(trx, statements);
+}
+
+/** The statement cache of the SQLite connection that `trx` holds; undefined for any other instance. */
+export function heldStatementsOf(trx: Db): CachedStatementDatabase | undefined {
+  const statements = transactionStatements.get(trx);
+  return statements?.inTransaction ? statements : undefined;
+}
+
 export class DatabaseInUseError extends Error {
   override name = 'DatabaseInUseError';
 }
@@ -168,6 +186,9 @@ export function openSqlite(
     // Must come before the first read, or the WAL index is already in shared memory.
     if (!options.shared) raw.pragma('locking_mode = EXCLUSIVE');
     raw.pragma('journal_mode = WAL');
+    // Per connection, never stored in the file. FULL syncs the WAL at every commit, so an answered write
+    // survives power loss; NORMAL (this build's default in WAL mode) only survives a crashed process.
+    raw.pragma('synchronous = FULL');
   } catch (error) {
     raw.close();
     if (error instanceof BetterSqlite3.SqliteError && error.code === 'SQLITE_BUSY') {

@@ -1,12 +1,19 @@
 import type { Selectable } from 'kysely';
+import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
 import type { DevicesTable } from './schema/index.js';
 import { lockDevices, lockPet, writeTransaction } from './write-transaction.js';
 
 export type Device = Selectable<DevicesTable>;
 
+// Compiled once: every tracker message looks its tracker up.
+const deviceBySerial = compileOnce((db: Db, serialNumber: string) =>
+  db.selectFrom('devices').selectAll().where('serial_number', '=', serialNumber),
+);
+
 export async function findDeviceBySerial(db: Db, serialNumber: string): Promise<Device | undefined> {
-  return db.selectFrom('devices').selectAll().where('serial_number', '=', serialNumber).executeTakeFirst();
+  const [row] = await deviceBySerial(db, serialNumber);
+  return row;
 }
 
 export async function createDevice(

@@ -1,3 +1,4 @@
+import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
 import { writeTransaction } from './write-transaction.js';
 
@@ -10,19 +11,17 @@ export interface NewNotification {
   createdAt: string;
 }
 
-export async function createNotification(db: Db, notification: NewNotification): Promise<number> {
-  const row = await db
-    .insertInto('notifications')
-    .values({
-      user_id: notification.userId,
-      pet_id: notification.petId,
-      type: notification.type,
-      title: notification.title,
-      message: notification.message,
-      created_at: notification.createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+const insertNotification = compileOnce(
+  (db: Db, userId: number, petId: number | null, type: string, title: string, message: string, createdAt: string) =>
+    db
+      .insertInto('notifications')
+      .values({ user_id: userId, pet_id: petId, type, title, message, created_at: createdAt })
+      .returning('id'),
+);
+
+export async function createNotification(db: Db, n: NewNotification): Promise<number> {
+  const [row] = await insertNotification(db, n.userId, n.petId, n.type, n.title, n.message, n.createdAt);
+  if (!row) throw new Error('notification insert returned no row');
   return row.id;
 }
 
@@ -41,17 +40,21 @@ export interface NotificationItem {
   createdAt: string;
 }
 
-/** The owner's newest notifications, newest first. */
-export async function listNotificationsOfUser(db: Db, userId: number): Promise<NotificationItem[]> {
-  const rows = await db
+// Compiled once: the notification centre asks for it on every visit and refresh.
+const newestNotifications = compileOnce((db: Db, userId: number) =>
+  db
     .selectFrom('notifications as n')
     .leftJoin('pets as p', 'p.id', 'n.pet_id')
     .select(['n.id', 'n.pet_id', 'p.name', 'n.type', 'n.title', 'n.message', 'n.is_read', 'n.created_at'])
     .where('n.user_id', '=', userId)
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute();
+    .limit(LIST_LIMIT),
+);
+
+/** The owner's newest notifications, newest first. */
+export async function listNotificationsOfUser(db: Db, userId: number): Promise<NotificationItem[]> {
+  const rows = await newestNotifications(db, userId);
   return rows.map((r) => ({
     id: r.id,
     petId: r.pet_id,

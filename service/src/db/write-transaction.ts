@@ -1,6 +1,7 @@
 import { PostgresAdapter } from 'kysely';
 import type { Selectable } from 'kysely';
 import { compileOnce } from './compile-once.js';
+import { holdsConnection } from './connection.js';
 import type { Db } from './connection.js';
 import { isUniqueViolation } from './errors.js';
 import type { PetsTable } from './schema/index.js';
@@ -57,7 +58,10 @@ export async function writeTransaction<T>(
   if (db.isTransaction) return work(db);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(work);
+      return await db.transaction().execute((trx) => {
+        holdsConnection(trx, db);
+        return work(trx);
+      });
     } catch (error) {
       if (attempt >= MAX_ATTEMPTS || !isRetryable(error, options)) throw error;
       await new Promise((resolve) => setTimeout(resolve, backoffMs(attempt)));

@@ -44,9 +44,12 @@ describe('CachedStatementDatabase', () => {
 });
 
 describe('SQLite set-up', () => {
-  it('uses WAL, enforces foreign keys and waits when the file is busy', () => {
-    const raw = openSqlite(path.join(tempDir(), 'x.sqlite'));
+  it('uses WAL with full syncs, enforces foreign keys and waits when the file is busy, on every opening', () => {
+    const file = path.join(tempDir(), 'x.sqlite');
+    openSqlite(file).close();
+    const raw = openSqlite(file);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(raw.pragma('synchronous', { simple: true })).toBe(2);
     expect(raw.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(raw.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
     raw.close();

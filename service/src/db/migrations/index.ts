@@ -4,6 +4,7 @@ import { initialSchema } from './0001-initial-schema.js';
 import { trackerLatest } from './0002-tracker-latest.js';
 import { passwordResets } from './0004-password-resets.js';
 import { alertFlags } from './0005-alert-flags.js';
+import { fixAccuracy } from './0006-fix-time-accuracy.js';
 import { sharedPictures } from './0007-shared-pictures.js';
 import type { PictureMoveOptions } from './0007-shared-pictures.js';
 
@@ -21,6 +22,7 @@ export function migrations(dialect: Dialect, options: MigrationOptions = {}): Re
     '0002-tracker-latest': trackerLatest(dialect),
     '0004-password-resets': passwordResets(dialect),
     '0005-alert-flags': alertFlags(dialect),
+    '0006-fix-time-accuracy': fixAccuracy(dialect),
     '0007-shared-pictures': sharedPictures(dialect, options),
   };
 }
