@@ -9,6 +9,8 @@ import type { RateLimitsTable } from './rate-limits.js';
 import type { ReadingsTable } from './readings.js';
 import type { SafeZonesTable } from './safe-zones.js';
 import type { SessionsTable } from './sessions.js';
+import type { SightingsTable } from './sightings.js';
+import type { TagViewsTable } from './tag-views.js';
 import type { TrackerLatestTable } from './tracker-latest.js';
 import type { UsersTable } from './users.js';
 
@@ -26,6 +28,8 @@ export interface Database {
   finders: FindersTable;
   messages: MessagesTable;
   rate_limits: RateLimitsTable;
+  tag_views: TagViewsTable;
+  sightings: SightingsTable;
 }
 
 export type {
@@ -40,6 +44,8 @@ export type {
   ReadingsTable,
   SafeZonesTable,
   SessionsTable,
+  SightingsTable,
+  TagViewsTable,
   TrackerLatestTable,
   UsersTable,
 };
