@@ -155,6 +155,25 @@ test.describe("a collar tag's page", () => {
     await expect(marker).toHaveAttribute('title', new RegExp(`^${petName} seen here at `));
   });
 
+  test("counts the opens of a pet's page that tell nobody in the pet's details", async ({
+    page,
+    owner,
+    request,
+    service,
+  }) => {
+    const session: ApiSession = await logInThroughApi(request, service, owner);
+    const petName = uniqueName('Luna');
+    const petId = await addPet(request, service, session, petName);
+    const tagPath = await tagPagePath(request, service, session, petId);
+    for (let i = 0; i < 3; i++) expect((await request.get(service.baseURL + tagPath)).status()).toBe(200);
+
+    await logInAsOwner(page, owner);
+    await page.getByRole('button', { name: /^(Manage Pets|Add Your First Pet)$/ }).click();
+    await page.getByRole('button', { name: `Actions for ${petName}` }).click();
+    await page.locator('ion-popover.tb-petcard-popover ion-item', { hasText: 'View' }).click();
+    await expect(page.locator('ion-modal.tb-viewpet')).toContainText('Tag page opened 3 times in the last 24 hours');
+  });
+
   test('a finder who declines the location shares nothing', async ({ page, context, owner, request, service }) => {
     const session: ApiSession = await logInThroughApi(request, service, owner);
     const petName = uniqueName('Pepper');

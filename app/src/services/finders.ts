@@ -29,6 +29,7 @@ function guestCall(options: Omit<RequestOptions, 'headers' | 'credential'>) {
 /**
  * The feed of recently lost and found pets: whatever JSON comes (it has no
  * envelope). Any status other than 200 is a RequestFailure with that status.
+ * A registered finder's token goes along: the service counts its reads by it.
  */
 export function fetchGuestFeed(): Promise<ServiceAnswer<unknown>> {
   return request<unknown>({
@@ -37,6 +38,7 @@ export function fetchGuestFeed(): Promise<ServiceAnswer<unknown>> {
     headers: ACCEPT_JSON,
     expect: 200,
     envelope: 'none',
+    credential: 'finder',
   });
 }
 

@@ -1,4 +1,12 @@
+import { andThen } from '../http/maybe-promise.js';
+import type { MaybePromise } from '../http/maybe-promise.js';
+import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { createNotification } from './notifications.js';
+import type { NewNotification } from './notifications.js';
+
+/** How long the owner's map shows a sighting, and so how long it is kept. */
+export const SIGHTING_SHOWN_MS = 24 * 60 * 60 * 1000;
 
 export interface NewSighting {
   petId: number;
@@ -33,9 +41,9 @@ export interface SightingItem {
 /** The most an answer holds; a pet's map needs no more. */
 export const SIGHTINGS_LIMIT = 50;
 
-/** The newest sightings of the owner's pets since `since`, newest first. */
-export async function listSightingsOfUser(db: Db, userId: number, since: string): Promise<SightingItem[]> {
-  const rows = await db
+// The dashboard asks for these every 5 seconds: compiled once, like the dashboard's own statement.
+const sightingsOfUser = compileOnce((db: Db, userId: number, since: string, limit: number) =>
+  db
     .selectFrom('sightings as s')
     .innerJoin('pets as p', 'p.id', 's.pet_id')
     .select(['s.id', 's.pet_id', 'p.name', 's.latitude', 's.longitude', 's.created_at'])
@@ -43,19 +51,41 @@ export async function listSightingsOfUser(db: Db, userId: number, since: string)
     .where('s.created_at', '>', since)
     .orderBy('s.created_at', 'desc')
     .orderBy('s.id', 'desc')
-    .limit(SIGHTINGS_LIMIT)
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    petId: r.pet_id,
-    petName: r.name,
-    latitude: r.latitude,
-    longitude: r.longitude,
-    createdAt: r.created_at,
-  }));
+    .limit(limit),
+);
+
+/** The newest sightings of the owner's pets since `since`, newest first. */
+export function listSightingsOfUser(db: Db, userId: number, since: string): MaybePromise<SightingItem[]> {
+  return andThen(sightingsOfUser(db, userId, since, SIGHTINGS_LIMIT), (rows) =>
+    rows.map((r) => ({
+      id: r.id,
+      petId: r.pet_id,
+      petName: r.name,
+      latitude: r.latitude,
+      longitude: r.longitude,
+      createdAt: r.created_at,
+    })),
+  );
 }
 
-/** Removes the pet's sightings older than `before`: they are shown for a day and kept no longer. */
-export async function deleteOldSightings(db: Db, petId: number, before: string): Promise<void> {
-  await db.deleteFrom('sightings').where('pet_id', '=', petId).where('created_at', '<', before).execute();
+/**
+ * Stores a finder's sighting and the owner's notification of it, together; the pet's sightings older than
+ * `keepSince` go, since the map shows a day's and nothing keeps them longer.
+ */
+export async function recordSighting(
+  db: Db,
+  sighting: NewSighting,
+  notification: Omit<NewNotification, 'createdAt'>,
+  keepSince: string,
+): Promise<{ sightingId: number; notificationId: number }> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('sightings')
+      .where('pet_id', '=', sighting.petId)
+      .where('created_at', '<', keepSince)
+      .execute();
+    const sightingId = await createSighting(trx, sighting);
+    const notificationId = await createNotification(trx, { ...notification, createdAt: sighting.createdAt });
+    return { sightingId, notificationId };
+  });
 }
