@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { andThen } from '../http/maybe-promise.js';
 import type { MaybePromise } from '../http/maybe-promise.js';
 import { compileOnce } from './compile-once.js';
@@ -41,8 +42,9 @@ export interface SightingItem {
 /** The most an answer holds; a pet's map needs no more. */
 export const SIGHTINGS_LIMIT = 50;
 
-// The dashboard asks for these every 5 seconds: compiled once, like the dashboard's own statement.
-const sightingsOfUser = compileOnce((db: Db, userId: number, since: string, limit: number) =>
+// The dashboard asks for these every 5 seconds: compiled once, like the dashboard's own statement. The limit
+// is written into the SQL: SQLite runs this a few times slower with the limit as a bound parameter.
+const sightingsOfUser = compileOnce((db: Db, userId: number, since: string) =>
   db
     .selectFrom('sightings as s')
     .innerJoin('pets as p', 'p.id', 's.pet_id')
@@ -51,12 +53,12 @@ const sightingsOfUser = compileOnce((db: Db, userId: number, since: string, limi
     .where('s.created_at', '>', since)
     .orderBy('s.created_at', 'desc')
     .orderBy('s.id', 'desc')
-    .limit(limit),
+    .limit(sql.lit(SIGHTINGS_LIMIT)),
 );
 
 /** The newest sightings of the owner's pets since `since`, newest first. */
 export function listSightingsOfUser(db: Db, userId: number, since: string): MaybePromise<SightingItem[]> {
-  return andThen(sightingsOfUser(db, userId, since, SIGHTINGS_LIMIT), (rows) =>
+  return andThen(sightingsOfUser(db, userId, since), (rows) =>
     rows.map((r) => ({
       id: r.id,
       petId: r.pet_id,
