@@ -5,6 +5,7 @@ import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
 import { createNotification } from './notifications.js';
 import type { NewNotification } from './notifications.js';
+import { lockPet, writeTransaction } from './write-transaction.js';
 
 /** How long the owner's map shows a sighting, and so how long it is kept. */
 export const SIGHTING_SHOWN_MS = 24 * 60 * 60 * 1000;
@@ -72,15 +73,16 @@ export function listSightingsOfUser(db: Db, userId: number, since: string): Mayb
 
 /**
  * Stores a finder's sighting and the owner's notification of it, together; the pet's sightings older than
- * `keepSince` go, since the map shows a day's and nothing keeps them longer.
+ * `keepSince` go, since the map shows a day's and nothing keeps them longer. Undefined when the pet has gone.
  */
 export async function recordSighting(
   db: Db,
   sighting: NewSighting,
   notification: Omit<NewNotification, 'createdAt'>,
   keepSince: string,
-): Promise<{ sightingId: number; notificationId: number }> {
-  return db.transaction().execute(async (trx) => {
+): Promise<{ sightingId: number; notificationId: number } | undefined> {
+  return writeTransaction(db, async (trx) => {
+    if (!(await lockPet(trx, sighting.petId))) return undefined;
     await trx
       .deleteFrom('sightings')
       .where('pet_id', '=', sighting.petId)

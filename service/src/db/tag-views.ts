@@ -1,7 +1,7 @@
-import { PostgresAdapter } from 'kysely';
 import type { Db } from './connection.js';
 import type { NewNotification } from './notifications.js';
 import { createNotification } from './notifications.js';
+import { lockPet, writeTransaction } from './write-transaction.js';
 
 /** Views within this time of a window's first view are counted in it. */
 export const VIEW_WINDOW_MS = 10 * 60 * 1000;
@@ -18,13 +18,6 @@ export interface ViewOutcome {
   notificationId: number | null;
 }
 
-/** Queues writers of one pet behind each other on PostgreSQL; SQLite's transactions take the one write lock. */
-async function lockPet(trx: Db, petId: number): Promise<boolean> {
-  const query = trx.selectFrom('pets').select('id').where('id', '=', petId);
-  const isPostgres = trx.getExecutor().adapter instanceof PostgresAdapter;
-  return (await (isPostgres ? query.forNoKeyUpdate() : query).executeTakeFirst()) !== undefined;
-}
-
 /**
  * Counts one open of the pet's tag page at `now`. A view more than 10 minutes after its window began starts
  * a new one. With a notice, the window's views are told in one notification: made at the window's first view,
@@ -38,7 +31,8 @@ export async function recordTagView(
   notice: ViewNotice,
 ): Promise<ViewOutcome | undefined> {
   const at = now.toISOString();
-  return db.transaction().execute(async (trx) => {
+  // The pet's lock queues the views of one pet, so two first views cannot both open a window.
+  return writeTransaction(db, async (trx) => {
     if (!(await lockPet(trx, petId))) return undefined;
     await trx
       .deleteFrom('tag_views')

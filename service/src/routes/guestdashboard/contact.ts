@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { unlessDeletedMeanwhile } from '../../db/errors.js';
 import { createFinder } from '../../db/finders.js';
 import { createNotification } from '../../db/notifications.js';
 import { FINDER_CONTACT, FINDER_NAME, NOTIFICATION_MESSAGE, NOTIFICATION_TITLE } from '../../domain/finder-input.js';
@@ -11,6 +12,7 @@ import {
   FINDER_CONFIG,
   FINDER_NOTIFY_LIMIT,
   FINDER_REGISTER_LIMIT,
+  PET_NOT_REPORTED,
   TagCodeText,
   WRONG_OWNER,
   checked,
@@ -61,13 +63,10 @@ export const contactRoutes: RoutePlugin = async (app, { ctx }) => {
       // Also per tag, so many addresses cannot flood one owner through one collar.
       if (tagCode !== undefined) await ctx.limiter.hit(CONTACT_CODE_LIMIT, `pet:${pet.id}`);
       const { token, tokenHash } = newFinderToken();
-      const finderId = await createFinder(ctx.db, {
-        petId: pet.id,
-        name,
-        contact,
-        tokenHash,
-        createdAt: ctx.clock().toISOString(),
-      });
+      const finderId = await unlessDeletedMeanwhile(
+        createFinder(ctx.db, { petId: pet.id, name, contact, tokenHash, createdAt: ctx.clock().toISOString() }),
+      );
+      if (finderId === undefined) throw new HttpError(404, PET_NOT_REPORTED);
       return reply.code(201).send({ success: true, finderId, finderToken: token, message: 'Your details were saved.' });
     },
   );
@@ -87,14 +86,17 @@ export const contactRoutes: RoutePlugin = async (app, { ctx }) => {
       const pet = await conversationPet(request, body.relatedPetId);
       // Only the owner of the pet the finder wrote about.
       if (body.userId !== pet.ownerId) throw new HttpError(403, WRONG_OWNER);
-      const notificationId = await createNotification(ctx.db, {
-        userId: pet.ownerId,
-        petId: pet.id,
-        type: body.notificationType,
-        title,
-        message,
-        createdAt: ctx.clock().toISOString(),
-      });
+      const notificationId = await unlessDeletedMeanwhile(
+        createNotification(ctx.db, {
+          userId: pet.ownerId,
+          petId: pet.id,
+          type: body.notificationType,
+          title,
+          message,
+          createdAt: ctx.clock().toISOString(),
+        }),
+      );
+      if (notificationId === undefined) throw new HttpError(404, PET_NOT_REPORTED);
       return reply.code(201).send({ success: true, notificationId, message: 'The owner has been notified.' });
     },
   );

@@ -99,7 +99,7 @@ export const tagCodeRoutes: RoutePlugin = async (app, { ctx }) => {
       const latitude = roundedDegrees(request.body.latitude);
       const longitude = roundedDegrees(request.body.longitude);
       const now = ctx.clock();
-      await recordSighting(
+      const recorded = await recordSighting(
         ctx.db,
         { petId: pet.id, latitude, longitude, createdAt: now.toISOString() },
         {
@@ -111,6 +111,8 @@ export const tagCodeRoutes: RoutePlugin = async (app, { ctx }) => {
         },
         new Date(now.getTime() - SIGHTING_SHOWN_MS).toISOString(),
       );
+      // Deleted since the look-up.
+      if (!recorded) throw new HttpError(404, TAG_NOT_FOUND);
       return reply.code(201).send({ success: true, message: 'The family has been told where you found their pet.' });
     },
   );
