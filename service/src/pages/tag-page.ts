@@ -115,12 +115,12 @@ const SHARE_BUTTON = (tagCode: string, name: string) => `<button id="share" clas
 
 /** The public page a collar tag's QR code leads to. Every value from the database is escaped. */
 export function tagPageHtml(pet: TaggedPet, tagCode: string): string {
-  const plainName = pet.name.trim() === '' ? 'this pet' : pet.name.trim();
-  const name = escapeHtml(plainName);
+  const shownName = pet.name.trim() === '' ? 'this pet' : pet.name.trim();
+  const name = escapeHtml(shownName);
   const picture = `../uploads/${encodeURIComponent(pet.imageFile ?? DEFAULT_PET_PICTURE)}`;
   const status = pet.status.toLowerCase();
   const actions = `${CONTACT_BUTTON(tagCode)}
-${SHARE_BUTTON(tagCode, plainName)}`;
+${SHARE_BUTTON(tagCode, shownName)}`;
   let details: string;
   if (status === 'missing') {
     const since = dayText(pet.missingSince);

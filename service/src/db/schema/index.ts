@@ -4,6 +4,7 @@ import type { MessagesTable } from './messages.js';
 import type { NotificationsTable } from './notifications.js';
 import type { PasswordResetsTable } from './password-resets.js';
 import type { PetsTable } from './pets.js';
+import type { PicturesTable } from './pictures.js';
 import type { PositionsTable } from './positions.js';
 import type { RateLimitsTable } from './rate-limits.js';
 import type { ReadingsTable } from './readings.js';
@@ -28,6 +29,7 @@ export interface Database {
   finders: FindersTable;
   messages: MessagesTable;
   rate_limits: RateLimitsTable;
+  pictures: PicturesTable;
   tag_views: TagViewsTable;
   sightings: SightingsTable;
 }
@@ -39,6 +41,7 @@ export type {
   NotificationsTable,
   PasswordResetsTable,
   PetsTable,
+  PicturesTable,
   PositionsTable,
   RateLimitsTable,
   ReadingsTable,

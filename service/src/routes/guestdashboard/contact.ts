@@ -9,7 +9,6 @@ import { newFinderToken } from '../../http/finder-auth.js';
 import { JsonId, TextEnum } from '../shared/schemas.js';
 import { CONTACT_CODE_LIMIT } from '../shared/tag-code.js';
 import {
-  FINDER_CONFIG,
   FINDER_NOTIFY_LIMIT,
   FINDER_REGISTER_LIMIT,
   PET_NOT_REPORTED,
@@ -17,6 +16,7 @@ import {
   WRONG_OWNER,
   checked,
   createdResponse,
+  finderConfig,
   finderRequests,
   integer,
   text,
@@ -52,7 +52,7 @@ export const contactRoutes: RoutePlugin = async (app, { ctx }) => {
     '/submit_finder_details.php',
     {
       schema: { body: FinderDetailsBody, response: createdResponse({ finderId: integer, finderToken: text }) },
-      config: FINDER_CONFIG,
+      config: finderConfig({ finderName: FINDER_NAME, finderContact: FINDER_CONTACT }),
       onRequest: limit(FINDER_REGISTER_LIMIT),
     },
     async (request, reply) => {
@@ -75,7 +75,7 @@ export const contactRoutes: RoutePlugin = async (app, { ctx }) => {
     '/notifications.php',
     {
       schema: { body: FinderNotificationBody, response: createdResponse({ notificationId: integer }) },
-      config: FINDER_CONFIG,
+      config: finderConfig({ title: NOTIFICATION_TITLE, message: NOTIFICATION_MESSAGE }),
       onRequest: limit(FINDER_NOTIFY_LIMIT),
       preValidation: requireFinder,
     },

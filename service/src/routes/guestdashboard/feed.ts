@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { findPetForFinder, listReportedPets } from '../../db/guest-feed.js';
 import { LIST_LIMIT } from '../../db/notifications.js';
+import { plainName } from '../../domain/text-rule.js';
 import { readableTime } from '../../domain/time-text.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
@@ -80,7 +81,8 @@ export const feedRoutes: RoutePlugin = async (app, { ctx }) => {
           PetImage: p.imageFile ?? '',
           PetStatus: p.status,
           DateReportedMissing: p.missingSince === null ? null : readableTime(p.missingSince),
-          OwnerName: p.ownerFirstName,
+          // Names stored before the text rule may still hold bidirectional or control characters.
+          OwnerName: plainName(p.ownerFirstName),
           // Finders reach the owner only through the conversation.
           OwnerEmail: '',
         })),
@@ -104,7 +106,7 @@ export const feedRoutes: RoutePlugin = async (app, { ctx }) => {
       }
       return {
         success: true,
-        pet: { petId: pet.id, petName: pet.name, ownerId: pet.ownerId, ownerName: pet.ownerFirstName },
+        pet: { petId: pet.id, petName: pet.name, ownerId: pet.ownerId, ownerName: plainName(pet.ownerFirstName) },
       };
     },
   );

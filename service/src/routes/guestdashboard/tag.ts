@@ -3,14 +3,15 @@ import { findPetByTagCode } from '../../db/pets.js';
 import type { TaggedPet } from '../../db/pets.js';
 import { SIGHTING_SHOWN_MS, recordSighting } from '../../db/sightings.js';
 import { TAG_NOTICE_TYPE, roundedDegrees, sightingMessage, sightingTitle } from '../../domain/tag-notices.js';
+import { plainName } from '../../domain/text-rule.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { SHARE_CODE_LIMIT, SHARE_LIMIT, TAG_CODE } from '../shared/tag-code.js';
 import {
-  FINDER_CONFIG,
   FINDER_READ_LIMIT,
   TagCodeText,
   createdResponse,
+  finderConfig,
   finderRequests,
   integer,
   success,
@@ -79,7 +80,7 @@ export const tagCodeRoutes: RoutePlugin = async (app, { ctx }) => {
           PetBreed: pet.breed,
           PetImage: pet.imageFile ?? '',
           PetStatus: pet.status,
-          OwnerName: pet.ownerFirstName,
+          OwnerName: plainName(pet.ownerFirstName),
         },
       };
     },
@@ -89,7 +90,8 @@ export const tagCodeRoutes: RoutePlugin = async (app, { ctx }) => {
     '/share_location.php',
     {
       schema: { body: ShareBody, response: createdResponse({}) },
-      config: FINDER_CONFIG,
+      // Nothing here is typed by a person: the code and the position come from the page's script.
+      config: finderConfig({}),
       onRequest: limit(SHARE_LIMIT),
     },
     async (request, reply) => {
