@@ -1,6 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, DEFAULT_CORS_ORIGINS, REPO_ROOT, localPublicUrl } from './config.js';
