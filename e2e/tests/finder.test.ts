@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { test, expect, logInAsOwner, type Owner } from '../fixtures';
+import { logInThroughApi, tagPagePath } from '../fixtures/api';
 import type { RunningService } from '../fixtures/service';
 
 /** Letters only: pet names are checked as names. */
@@ -195,8 +196,10 @@ test.describe('finder flow', () => {
   }) => {
     const petName = uniqueName('Mango');
     const petId = await missingPet(request, service, owner, petName);
+    const tagPath = await tagPagePath(request, service, await logInThroughApi(request, service, owner), petId);
 
-    await page.goto(`/?guestPet=${petId}`);
+    await page.goto(tagPath);
+    await page.getByRole('link', { name: 'Contact the owner' }).click();
     await expect(page.getByText('Please complete this form to contact the owner')).toBeVisible();
     await expect(page.locator('.tb-contact-pet')).toContainText(petName);
     expect(new URL(page.url()).search).toBe('');
@@ -204,5 +207,11 @@ test.describe('finder flow', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByTestId('guest-dashboard')).toBeVisible();
     await expect(card(page, petName)).toBeVisible();
+  });
+
+  test('a link with a tag code nobody has says so on the guest dashboard', async ({ page }) => {
+    await page.goto('/?guestTag=AAAAAAAAAAAAAAAAAAAAAA');
+    await expect(page.getByTestId('guest-dashboard')).toBeVisible();
+    await expect(page.getByText('This tag is not linked to a pet any more.')).toBeVisible();
   });
 });

@@ -12,12 +12,20 @@ import { InternetChecker } from '../widgets/internet_checker';
 import { trackedPetIcon } from '../widgets/map/markers';
 import { PetMap, type PetMapController } from '../widgets/map/pet-map';
 import { PetMarkersLayer } from '../widgets/map/PetMarkersLayer';
+import { SightingsLayer } from '../widgets/map/SightingsLayer';
 import { boundaryAlertBar, dashboardBar, noDeviceBar, petHereBar } from '../widgets/messagebar/bars';
 import { useMessageBars } from '../widgets/messagebar/host';
 import { DraggableSheet, type SheetController } from '../widgets/sheet/draggable-sheet';
 import { AddManagePetScreen, NotificationMessage } from './lazy';
 import { AccountMenu, type AccountChoice } from './petownerdashboard/AccountMenu';
-import { markersOf, petIdNumber, petNameOf, recordForPet, trackedPosition } from './petownerdashboard/dashboard-rules';
+import {
+  markersOf,
+  petIdNumber,
+  petNameOf,
+  recordForPet,
+  sightingMarkersOf,
+  trackedPosition,
+} from './petownerdashboard/dashboard-rules';
 import { GreetingCard } from './petownerdashboard/GreetingCard';
 import { LoadingOverlay } from './petownerdashboard/LoadingOverlay';
 import { OwnerAppBar } from './petownerdashboard/OwnerAppBar';
@@ -142,6 +150,7 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
               label="Map of your pets"
               controllerRef={_mapController}
             >
+              <SightingsLayer sightings={sightingMarkersOf(data.sightings, data.now)} />
               <PetMarkersLayer
                 markers={markersOf(trackedDevices)}
                 icon={trackedPetIcon}

@@ -33,6 +33,8 @@ export interface NotificationItem {
   petId: number | null;
   /** null when the pet has been removed since. */
   petName: string | null;
+  /** The pet's status now; null when the pet has been removed since. */
+  petStatus: string | null;
   type: string;
   title: string;
   message: string;
@@ -45,7 +47,7 @@ const newestNotifications = compileOnce((db: Db, userId: number) =>
   db
     .selectFrom('notifications as n')
     .leftJoin('pets as p', 'p.id', 'n.pet_id')
-    .select(['n.id', 'n.pet_id', 'p.name', 'n.type', 'n.title', 'n.message', 'n.is_read', 'n.created_at'])
+    .select(['n.id', 'n.pet_id', 'p.name', 'p.status', 'n.type', 'n.title', 'n.message', 'n.is_read', 'n.created_at'])
     .where('n.user_id', '=', userId)
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
@@ -59,6 +61,7 @@ export async function listNotificationsOfUser(db: Db, userId: number): Promise<N
     id: r.id,
     petId: r.pet_id,
     petName: r.name,
+    petStatus: r.status,
     type: r.type,
     title: r.title,
     message: r.message,

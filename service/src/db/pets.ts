@@ -159,25 +159,36 @@ export async function deletePetAndData(db: Db, petId: number): Promise<boolean> 
 export interface TaggedPet {
   id: number;
   name: string;
+  type: string;
+  breed: string;
   imageFile: string | null;
   status: string;
   missingSince: string | null;
+  /** For the owner's notifications; never shown to a finder. */
+  ownerId: number;
+  ownerFirstName: string;
 }
 
-/** What the public tag page shows of the pet whose collar tag holds `tagCode`; nothing of its owner. */
+/** The pet whose collar tag holds `tagCode`, with what a finder may know of its owner: the first name. */
 export async function findPetByTagCode(db: Db, tagCode: string): Promise<TaggedPet | undefined> {
   const row = await db
-    .selectFrom('pets')
-    .select(['id', 'name', 'image_file', 'status', 'missing_since'])
-    .where('tag_code', '=', tagCode)
+    .selectFrom('pets as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.id', 'p.name', 'p.type', 'p.breed', 'p.image_file', 'p.status', 'p.missing_since', 'p.user_id'])
+    .select('u.first_name')
+    .where('p.tag_code', '=', tagCode)
     .executeTakeFirst();
   return (
     row && {
       id: row.id,
       name: row.name,
+      type: row.type,
+      breed: row.breed,
       imageFile: row.image_file,
       status: row.status,
       missingSince: row.missing_since,
+      ownerId: row.user_id,
+      ownerFirstName: row.first_name,
     }
   );
 }

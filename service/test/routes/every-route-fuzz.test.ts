@@ -378,8 +378,18 @@ const ROUTES: Record<string, RouteFuzz> = {
     send: (v, f) => get(f, `${API}/guestdashboard/guestdashboard.php`, v),
   },
   'GET /furwatchsystem/guestdashboard/get_pet_owner.php': {
-    fields: { petId: '' },
-    send: (v, f) => get(f, `${API}/guestdashboard/get_pet_owner.php`, { petId: v.petId || String(f.biscuit) }),
+    fields: { petId: '', tagCode: 'no-such-tag-code' },
+    send: (v, f) =>
+      get(f, `${API}/guestdashboard/get_pet_owner.php`, { petId: v.petId || String(f.biscuit), tagCode: v.tagCode }),
+  },
+  'GET /furwatchsystem/guestdashboard/tag_pet.php': {
+    fields: { tagCode: 'no-such-tag-code' },
+    send: (v, f) => get(f, `${API}/guestdashboard/tag_pet.php`, v),
+  },
+  'POST /furwatchsystem/guestdashboard/share_location.php': {
+    fields: { tagCode: 'no-such-tag-code' },
+    send: (v, f) =>
+      json(f, `${API}/guestdashboard/share_location.php`, { ...v, latitude: 14.5995, longitude: 120.9842 }),
   },
   'POST /furwatchsystem/guestdashboard/submit_finder_details.php': {
     fields: { finderName: 'Jamie Cruz', finderContact: '+639185550199' },

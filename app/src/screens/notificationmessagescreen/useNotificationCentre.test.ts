@@ -149,4 +149,28 @@ describe('useNotificationCentre', () => {
     await advance(5_000);
     expect(count('create_notifications.php')).toBe(1);
   });
+
+  it("reports a finder's pet missing through the status update, and its cards stop offering it", async () => {
+    answers['notifications.php:get_notifications'] = {
+      success: true,
+      notifications: [
+        { notificationId: 5, type: 'found_pet', petId: 4, petStatus: 'active', date: '2025-03-05 10:00:00' },
+        { notificationId: 6, type: 'message', petId: 4, petStatus: 'active', date: '2025-03-05 09:00:00' },
+      ],
+    };
+    answers['updatestatus.php'] = { status: 'success' };
+    const { result } = await openCentre();
+
+    let pending!: ReturnType<typeof result.current.markMissing>;
+    act(() => {
+      pending = result.current.markMissing(result.current.notifications[0]);
+    });
+    expect(result.current.markingPets.has(4)).toBe(true);
+    await act(async () => {
+      await expect(pending).resolves.toEqual({ ok: true, status: 'missing', text: 'Status updated to "Missing"' });
+    });
+    expect(count('updatestatus.php')).toBe(1);
+    expect(result.current.markingPets.size).toBe(0);
+    expect(result.current.notifications.map((record) => record.petStatus)).toEqual(['missing', 'missing']);
+  });
 });

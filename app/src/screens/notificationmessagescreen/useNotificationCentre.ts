@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { sendStatusUpdate, type StatusUpdateOutcome } from '../../modals/viewpet-rules';
 import {
   checkDeviceLocations,
   checkDeviceReadings,
@@ -17,6 +18,7 @@ import {
   postedNotification,
   recordsFromJson,
   unreadCount,
+  withPetStatus,
   type JsonRecord,
   type MessageRecord,
   type NotificationRecord,
@@ -45,6 +47,10 @@ export interface NotificationCentre {
   readAll(): void;
   /** Both lists, the readings and the location check, at once. */
   refreshAll(): void;
+  /** Reports the record's pet missing, as the pet details do; null when the screen has closed meanwhile. */
+  markMissing(record: NotificationRecord): Promise<StatusUpdateOutcome | null>;
+  /** Pets whose status update is in flight. */
+  markingPets: ReadonlySet<number>;
 }
 
 type Answer = Promise<ServiceAnswer<JsonObject>>;
@@ -66,6 +72,7 @@ export function useNotificationCentre(userId: number): NotificationCentre {
   const [messageList, setMessageList] = useState<MessageRecord[]>([]);
   const [notificationsLoaded, setNotificationsLoaded] = useState(false);
   const [messagesLoaded, setMessagesLoaded] = useState(false);
+  const [markingPets, setMarkingPets] = useState<ReadonlySet<number>>(new Set());
   // What the monitor has already acted on; lives and dies with the screen.
   const memory = useRef(createMonitorMemory());
   const { isShown } = useScreenLifetime();
@@ -123,6 +130,20 @@ export function useNotificationCentre(userId: number): NotificationCentre {
     } catch (error) {
       if (!isRefusal(error)) console.log(`Error marking ${what} as read: ` + errorLogText(error));
     }
+  };
+
+  const _markMissing = async (petId: number): Promise<StatusUpdateOutcome | null> => {
+    setMarkingPets((pets) => new Set(pets).add(petId));
+    const outcome = await sendStatusUpdate(petId, 'missing');
+    if (!isShown()) return null;
+    setMarkingPets((pets) => {
+      const left = new Set(pets);
+      left.delete(petId);
+      return left;
+    });
+    // Every card of the pet stops offering it; the next load brings the same.
+    if (outcome.ok) setNotificationList((list) => withPetStatus(list, petId, outcome.status));
+    return outcome;
   };
 
   // ---------------------------------------------------------------------------
@@ -222,5 +243,7 @@ export function useNotificationCentre(userId: number): NotificationCentre {
       void _fetchDeviceData();
       void _checkLocationUpdates();
     },
+    markMissing: (record) => _markMissing(record.petId as number),
+    markingPets,
   };
 }

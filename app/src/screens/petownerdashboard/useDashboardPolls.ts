@@ -21,6 +21,8 @@ export interface DashboardPolls {
   /** The "user" object of the last dashboard answer, as received. */
   userData: JsonObject | null;
   pets: JsonObject[];
+  /** Where finders saw the owner's pets lately ("sightings" of the dashboard answer). */
+  sightings: JsonObject[];
   trackedDevices: JsonObject[];
   petActivities: JsonObject[];
   /** Until the first dashboard load has ended, however it ended. */
@@ -42,6 +44,7 @@ export interface DashboardPollOptions {
 export function useDashboardPolls(userId: number, { onBoundaryAlert }: DashboardPollOptions): DashboardPolls {
   const [userData, setUserData] = useState<JsonObject | null>(null);
   const [pets, setPets] = useState<JsonObject[]>([]);
+  const [sightings, setSightings] = useState<JsonObject[]>([]);
   const [trackedDevices, setTrackedDevices] = useState<JsonObject[]>([]);
   const [petActivities, setPetActivities] = useState<JsonObject[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -77,6 +80,7 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
           const user = isRecord(data.user) ? data.user : null;
           setUserData(user);
           setPets(recordsOf(data.pets));
+          setSightings(recordsOf(data.sightings));
           setUserName(getUserDisplayName(user));
         },
       );
@@ -157,6 +161,7 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
   return {
     userData,
     pets,
+    sightings,
     trackedDevices,
     petActivities,
     isLoading,

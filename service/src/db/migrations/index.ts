@@ -7,6 +7,7 @@ import { alertFlags } from './0005-alert-flags.js';
 import { fixAccuracy } from './0006-fix-time-accuracy.js';
 import { sharedPictures } from './0007-shared-pictures.js';
 import type { PictureMoveOptions } from './0007-shared-pictures.js';
+import { tagViews } from './0008-tag-views.js';
 
 /** What migrations that move files need: the data folder, and where to tell what they did. */
 export type MigrationOptions = PictureMoveOptions;
@@ -24,6 +25,7 @@ export function migrations(dialect: Dialect, options: MigrationOptions = {}): Re
     '0005-alert-flags': alertFlags(dialect),
     '0006-fix-time-accuracy': fixAccuracy(dialect),
     '0007-shared-pictures': sharedPictures(dialect, options),
+    '0008-tag-views': tagViews(dialect),
   };
 }
 

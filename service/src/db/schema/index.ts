@@ -10,6 +10,8 @@ import type { RateLimitsTable } from './rate-limits.js';
 import type { ReadingsTable } from './readings.js';
 import type { SafeZonesTable } from './safe-zones.js';
 import type { SessionsTable } from './sessions.js';
+import type { SightingsTable } from './sightings.js';
+import type { TagViewsTable } from './tag-views.js';
 import type { TrackerLatestTable } from './tracker-latest.js';
 import type { UsersTable } from './users.js';
 
@@ -28,6 +30,8 @@ export interface Database {
   messages: MessagesTable;
   rate_limits: RateLimitsTable;
   pictures: PicturesTable;
+  tag_views: TagViewsTable;
+  sightings: SightingsTable;
 }
 
 export type {
@@ -43,6 +47,8 @@ export type {
   ReadingsTable,
   SafeZonesTable,
   SessionsTable,
+  SightingsTable,
+  TagViewsTable,
   TrackerLatestTable,
   UsersTable,
 };

@@ -7,10 +7,12 @@ import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { newFinderToken } from '../../http/finder-auth.js';
 import { JsonId, TextEnum } from '../shared/schemas.js';
+import { CONTACT_CODE_LIMIT } from '../shared/tag-code.js';
 import {
   FINDER_NOTIFY_LIMIT,
   FINDER_REGISTER_LIMIT,
   PET_NOT_REPORTED,
+  TagCodeText,
   WRONG_OWNER,
   checked,
   createdResponse,
@@ -21,13 +23,19 @@ import {
   Typed,
 } from './finder-requests.js';
 
-// submit_finder_details.php registers a finder (their token is their right to the conversation);
-// notifications.php lets that finder notify the pet's owner.
+// submit_finder_details.php registers a finder (their token is their right to the conversation) about a lost or
+// found pet, or about any pet whose collar tag's code comes with the form; notifications.php lets that finder
+// notify the pet's owner.
 
 /** The kinds of notification a finder may leave; both are in the app's type table. */
 export const FINDER_NOTIFICATION_TYPES = ['message', 'found_pet'] as const;
 
-const FinderDetailsBody = Type.Object({ finderName: Typed, finderContact: Typed, petId: JsonId });
+const FinderDetailsBody = Type.Object({
+  finderName: Typed,
+  finderContact: Typed,
+  petId: JsonId,
+  tagCode: Type.Optional(TagCodeText),
+});
 
 const FinderNotificationBody = Type.Object({
   userId: JsonId,
@@ -38,7 +46,7 @@ const FinderNotificationBody = Type.Object({
 });
 
 export const contactRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { limit, requireFinder, reportedPet, conversationPet } = finderRequests(ctx);
+  const { limit, requireFinder, writablePet, conversationPet } = finderRequests(ctx);
 
   app.post(
     '/submit_finder_details.php',
@@ -50,7 +58,10 @@ export const contactRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const name = checked(request.body.finderName, FINDER_NAME);
       const contact = checked(request.body.finderContact, FINDER_CONTACT);
-      const pet = await reportedPet(request.body.petId);
+      const { petId, tagCode } = request.body;
+      const pet = await writablePet(petId, tagCode);
+      // Also per tag, so many addresses cannot flood one owner through one collar.
+      if (tagCode !== undefined) await ctx.limiter.hit(CONTACT_CODE_LIMIT, `pet:${pet.id}`);
       const { token, tokenHash } = newFinderToken();
       const finderId = await unlessDeletedMeanwhile(
         createFinder(ctx.db, { petId: pet.id, name, contact, tokenHash, createdAt: ctx.clock().toISOString() }),

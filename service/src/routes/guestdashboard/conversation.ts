@@ -104,15 +104,16 @@ function conversationRecord(m: ConversationMessage) {
 }
 
 export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { limit, requireFinder, conversationPet } = finderRequests(ctx);
+  const { limit, readLimit, readFinder, requireFinder, conversationPet } = finderRequests(ctx);
+  const ownerChecks = petIdChecks(ctx, 'query');
 
   app.get(
     '/guestmessage.php',
     {
       schema: { querystring: GuestConversationQuery, response: guestConversationResponse },
       config: { envelope: 'finder' },
-      onRequest: limit(FINDER_READ_LIMIT),
-      preValidation: requireFinder,
+      // Counted before the refusal, so requests without a known token still count for their address.
+      preValidation: [readFinder, readLimit(FINDER_READ_LIMIT), requireFinder],
     },
     async (request) => {
       // The token names the conversation; the contact number in the query is the app's and proves nothing.
@@ -159,8 +160,9 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
     {
       schema: { querystring: PetIdQuery, response: ownerConversationResponse },
       config: { envelope: 'finder' },
-      onRequest: limit(FINDER_READ_LIMIT),
-      ...petIdChecks(ctx, 'query'),
+      // Counted for the owner once the session is known.
+      preValidation: [ownerChecks.preValidation, readLimit(FINDER_READ_LIMIT)],
+      preHandler: ownerChecks.preHandler,
     },
     async (request) => {
       const messages = await listConversation(ctx.db, Number(request.query.petId));

@@ -39,6 +39,8 @@ const notificationsResponse = successListResponse('notifications', {
   isRead: { type: 'boolean' },
   petId: integerOrNull,
   petName: textOrNull,
+  // The pet's status now, so a finder's notification can offer to report the pet missing.
+  petStatus: textOrNull,
 });
 
 /** The kinds of notification the app's reading monitor makes. */
@@ -77,6 +79,7 @@ export const ownerNotificationRoutes: RoutePlugin = async (app, { ctx }) => {
           isRead: n.isRead,
           petId: n.petId,
           petName: n.petName,
+          petStatus: n.petStatus,
         })),
       };
     },

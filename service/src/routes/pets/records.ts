@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { changePetStatus, deletePetAndData, listPetsOfUser } from '../../db/pets.js';
+import { VIEW_HISTORY_MS, tagViewCountsOfUser } from '../../db/tag-views.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { PET_DELETED, UserQuery, ownPetChecks, ownerChecks, petIdChecks } from '../shared/owner-requests.js';
 import { petRecord, petRecordProperties } from '../shared/pet-record.js';
@@ -22,7 +23,8 @@ const petListResponse = {
         type: 'array',
         items: {
           type: 'object',
-          properties: petRecordProperties,
+          // Beside the record: how often the pet's tag page was opened in the last 24 hours.
+          properties: { ...petRecordProperties, TagPageViews: { type: 'integer' } },
         },
       },
     },
@@ -44,10 +46,13 @@ export const petRecordRoutes: RoutePlugin = async (app, { ctx }) => {
       ...ownerChecks(ctx, 'query'),
     },
     async (request) => {
-      const pets = await listPetsOfUser(ctx.db, Number(request.query.userID));
+      const userId = Number(request.query.userID);
+      const pets = await listPetsOfUser(ctx.db, userId);
+      const since = new Date(ctx.clock().getTime() - VIEW_HISTORY_MS).toISOString();
+      const views = await tagViewCountsOfUser(ctx.db, userId, since);
       return {
         status: 'success',
-        pets: pets.map(petRecord),
+        pets: pets.map((pet) => ({ ...petRecord(pet), TagPageViews: views.get(pet.id) ?? 0 })),
       };
     },
   );

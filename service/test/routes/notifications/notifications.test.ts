@@ -101,6 +101,7 @@ describe('notifications.php', () => {
         isRead: false,
         petId: alex.petId,
         petName: 'Mochi',
+        petStatus: 'active',
       },
       {
         notificationId: alex.notificationIds[0],
@@ -111,6 +112,7 @@ describe('notifications.php', () => {
         isRead: true,
         petId: alex.petId,
         petName: 'Mochi',
+        petStatus: 'active',
       },
     ]);
   });
@@ -160,6 +162,7 @@ describe('create_notifications.php', () => {
       isRead: false,
       petId: alex.petId,
       petName: 'Mochi',
+      petStatus: 'active',
     });
   });
 

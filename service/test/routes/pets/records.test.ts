@@ -140,6 +140,7 @@ describe('pets.php', () => {
           PetStatus: 'active',
           DeviceSerialNumber: null,
           PetUniqueQRCode: null,
+          TagPageViews: 0,
         },
         {
           PetID: tracked.petId,
@@ -152,6 +153,7 @@ describe('pets.php', () => {
           PetStatus: 'active',
           DeviceSerialNumber: 'DEV007',
           PetUniqueQRCode: 'qrstuvwxyzabcdef.png',
+          TagPageViews: 0,
         },
       ],
     });
