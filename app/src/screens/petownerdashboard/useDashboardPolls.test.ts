@@ -1,5 +1,5 @@
-import { act, renderHook } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { useDashboardPolls } from './useDashboardPolls';
 
 // Each endpoint answers from its own list, one entry per request; an entry
@@ -31,7 +31,22 @@ beforeEach(() => {
   );
 });
 
+let pageState: DocumentVisibilityState = 'visible';
+
+/** The page as the browser reports it when the tab goes behind another and back. */
+function setPageHidden(hidden: boolean) {
+  pageState = hidden ? 'hidden' : 'visible';
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+beforeEach(() => {
+  vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => pageState);
+});
+
 afterEach(() => {
+  // Unmounted, so no earlier test's timers are still waiting for the page to show.
+  cleanup();
+  setPageHidden(false);
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -78,5 +93,28 @@ describe('useDashboardPolls', () => {
     expect(result.current.isRefreshingDevices).toBe(false);
     // A failed load keeps what the last good one brought.
     expect(result.current.trackedDevices).toHaveLength(1);
+  });
+
+  it('makes no request while the page is hidden, and on return polls everything at once, then every 5 s', async () => {
+    replies = { 'userdashboard.php': [dashboard] };
+    openPolls();
+    await advance(0);
+    const fetchMock = fetch as Mock<(url: string) => Promise<Response>>;
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+
+    // Hidden before the first safe-zone check is due.
+    setPageHidden(true);
+    fetchMock.mockClear();
+    await advance(12_000);
+    expect(fetchMock).not.toHaveBeenCalled();
+
+    setPageHidden(false);
+    await advance(0);
+    const paths = fetchMock.mock.calls.map(([url]) => new URL(url).pathname.split('/').pop()).sort();
+    expect(paths).toEqual(['boundaryalert.php', 'get_tracking.php', 'petactivity.php', 'userdashboard.php']);
+    await advance(4999);
+    expect(fetchMock).toHaveBeenCalledTimes(4);
+    await advance(1);
+    expect(fetchMock).toHaveBeenCalledTimes(8);
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ViolationMonitor, type BoundaryAlert } from '../../monitor/violation-monitor';
 import { useInterval, useScreenLifetime, useTimeout } from '../../navigation/useScreenLifetime';
+import { appVisibility } from '../../platform/app-visibility';
 import { errorText } from '../../records/error-text';
 import { isRecord, recordsOf } from '../../records/json';
 import { fetchDashboard } from '../../services/accounts';
@@ -142,12 +143,16 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
 
   useEffect(() => {
     _fetchAll();
-    schedule(() => void _checkBoundaryViolations(), FIRST_CHECK_MS);
+    // Hidden by then, the check is left to the interval, which waits for the return.
+    schedule(() => {
+      if (appVisibility().isVisible()) void _checkBoundaryViolations();
+    }, FIRST_CHECK_MS);
     // Runs once when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // One interval for every periodic job, so the polls stop and start in one place.
+  // One interval for every periodic job, so the polls stop and start in one place
+  // (also while the app is hidden).
   useInterval(() => {
     _fetchAll();
     if (isShown()) setNow(new Date());
