@@ -16,6 +16,8 @@ import { getUserDisplayName } from './dashboard-rules';
 // and the clock that the greeting and "Last updated" follow.
 
 const POLL_MS = 5000;
+
+type Load = (userId: number) => Promise<ServiceAnswer<JsonObject>>;
 const FIRST_CHECK_MS = 3000;
 
 export interface DashboardPolls {
@@ -60,27 +62,37 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
     latestAlert.current = onBoundaryAlert;
   });
 
+  // The loads this screen has taken an answer of.
+  const taken = useRef(new Set<Load>());
+
   /**
    * Every load and check goes through here, so how an answer is taken (only on
-   * success, only while the screen is shown) is decided in one place.
+   * success, only while the screen is shown) is decided in one place. An answer
+   * unchanged since the one this screen took is not taken again, so nothing is
+   * rebuilt; the safe-zone check reviews every answer, unchanged or not, because
+   * its alert repeats while a violation goes on.
    */
-  const _poll = async (load: () => Promise<ServiceAnswer<JsonObject>>, take: (data: JsonObject) => void) => {
-    const answer = await load();
-    if (isShown() && answer.success) take(answer.data);
+  const _poll = async (
+    load: Load,
+    take: (data: JsonObject) => void,
+    { reviewUnchanged = false }: { reviewUnchanged?: boolean } = {},
+  ) => {
+    const answer = await load(userId);
+    if (!isShown() || !answer.success) return;
+    if (answer.unchanged && !reviewUnchanged && taken.current.has(load)) return;
+    take(answer.data);
+    taken.current.add(load);
   };
 
   const _fetchDashboardData = async () => {
     try {
-      await _poll(
-        () => fetchDashboard(userId),
-        (data) => {
-          if (!Array.isArray(data.pets)) throw new Error('The answer has no "pets" array');
-          const user = isRecord(data.user) ? data.user : null;
-          setUserData(user);
-          setPets(recordsOf(data.pets));
-          setUserName(getUserDisplayName(user));
-        },
-      );
+      await _poll(fetchDashboard, (data) => {
+        if (!Array.isArray(data.pets)) throw new Error('The answer has no "pets" array');
+        const user = isRecord(data.user) ? data.user : null;
+        setUserData(user);
+        setPets(recordsOf(data.pets));
+        setUserName(getUserDisplayName(user));
+      });
     } catch (error) {
       console.log('Error fetching dashboard data: ' + errorText(error));
     } finally {
@@ -96,10 +108,7 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
     const marks = !isLoadingNow.current;
     if (marks) setDevicesInFlight((count) => count + 1);
     try {
-      await _poll(
-        () => fetchTracking(userId),
-        (data) => setTrackedDevices(recordsOf(data.devices)),
-      );
+      await _poll(fetchTracking, (data) => setTrackedDevices(recordsOf(data.devices)));
     } catch (error) {
       console.log('Error fetching device data: ' + errorText(error));
     } finally {
@@ -109,10 +118,7 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
 
   const _fetchPetActivityData = async () => {
     try {
-      await _poll(
-        () => fetchPetActivity(userId),
-        (data) => setPetActivities(recordsOf(data.devices)),
-      );
+      await _poll(fetchPetActivity, (data) => setPetActivities(recordsOf(data.devices)));
     } catch (error) {
       console.log('Exception in _fetchPetActivityData: ' + errorText(error));
     }
@@ -122,11 +128,12 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
     if (!isShown()) return;
     try {
       await _poll(
-        () => fetchBoundaryAlerts(userId),
+        fetchBoundaryAlerts,
         (data) => {
           const alert = monitor.current.review(data.violations, Date.now());
           if (alert) latestAlert.current(alert);
         },
+        { reviewUnchanged: true },
       );
     } catch (error) {
       // Another status is no answer: the next check tries again.
