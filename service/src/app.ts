@@ -16,6 +16,7 @@ import { installCors } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import type { LogOptions } from './http/logging.js';
+import { DataVersions, installVersionForgetting } from './http/poll-tags.js';
 import { RateLimiter } from './http/rate-limit.js';
 import { DEFAULT_MAIL_FROM, createMailer } from './mail/mailer.js';
 import { ensureDefaultPicture, preparePictureFolders } from './media/pictures.js';
@@ -86,6 +87,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     db,
     clock,
     auth: new Auth(db, clock),
+    versions: new DataVersions(db, clock),
     limiter: new RateLimiter(db, clock, options.rateLimitScale ?? 1),
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     pictures,
@@ -106,6 +108,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   installBodyParsing(app);
 
   installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  // Before the routes, so it sees each of them.
+  installVersionForgetting(app, ctx.versions);
 
   ensureDefaultPicture(pictures.uploads, options.defaultPetPicture ?? APP_PAW_PICTURE);
   const pictureOptions = {

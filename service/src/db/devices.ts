@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from './connection.js';
+import { bumpDataVersionOfPet, inTransaction } from './data-versions.js';
 import type { DevicesTable } from './schema/index.js';
 
 export type Device = Selectable<DevicesTable>;
@@ -18,18 +19,21 @@ export async function createDevice(
     createdAt: string;
   },
 ): Promise<number> {
-  const row = await db
-    .insertInto('devices')
-    .values({
-      serial_number: device.serialNumber,
-      device_key_hash: device.deviceKeyHash,
-      pet_id: device.petId,
-      battery: device.battery ?? null,
-      created_at: device.createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('devices')
+      .values({
+        serial_number: device.serialNumber,
+        device_key_hash: device.deviceKeyHash,
+        pet_id: device.petId,
+        battery: device.battery ?? null,
+        created_at: device.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (device.petId !== null) await bumpDataVersionOfPet(trx, device.petId);
+    return row.id;
+  });
 }
 
 /** Serial numbers of the trackers that no pet wears, in order. */
@@ -73,6 +77,7 @@ export async function pairDevice(db: Db, petId: number, serialNumber: string): P
         .where('pet_id', 'is', null)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) throw new PairingLost();
+      await bumpDataVersionOfPet(trx, petId);
       return 'paired';
     });
   } catch (error) {
@@ -83,11 +88,15 @@ export async function pairDevice(db: Db, petId: number, serialNumber: string): P
 
 /** Frees the tracker when this pet wears it; false otherwise. */
 export async function unpairDevice(db: Db, petId: number, serialNumber: string): Promise<boolean> {
-  const result = await db
-    .updateTable('devices')
-    .set({ pet_id: null })
-    .where('serial_number', '=', serialNumber)
-    .where('pet_id', '=', petId)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return inTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('devices')
+      .set({ pet_id: null })
+      .where('serial_number', '=', serialNumber)
+      .where('pet_id', '=', petId)
+      .executeTakeFirst();
+    const removed = Number(result.numUpdatedRows) > 0;
+    if (removed) await bumpDataVersionOfPet(trx, petId);
+    return removed;
+  });
 }

@@ -1,5 +1,6 @@
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { bumpDataVersion, bumpDataVersionOfPet, inTransaction } from './data-versions.js';
 
 export interface NewPet {
   userId: number;
@@ -16,24 +17,27 @@ export interface NewPet {
 }
 
 export async function createPet(db: Db, pet: NewPet): Promise<number> {
-  const row = await db
-    .insertInto('pets')
-    .values({
-      user_id: pet.userId,
-      name: pet.name,
-      type: pet.type,
-      breed: pet.breed,
-      age_months: pet.ageMonths,
-      image_file: pet.imageFile,
-      qr_file: pet.qrFile,
-      tag_code: pet.tagCode,
-      status: pet.status,
-      missing_since: pet.missingSince,
-      created_at: pet.createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('pets')
+      .values({
+        user_id: pet.userId,
+        name: pet.name,
+        type: pet.type,
+        breed: pet.breed,
+        age_months: pet.ageMonths,
+        image_file: pet.imageFile,
+        qr_file: pet.qrFile,
+        tag_code: pet.tagCode,
+        status: pet.status,
+        missing_since: pet.missingSince,
+        created_at: pet.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await bumpDataVersion(trx, pet.userId);
+    return row.id;
+  });
 }
 
 export interface OwnedPet {
@@ -117,13 +121,17 @@ export interface PetPictures {
 
 /** Sets the status; "missing" also records when the pet was reported missing. False when it already had that status. */
 export async function changePetStatus(db: Db, petId: number, status: string, now: string): Promise<boolean> {
-  const result = await db
-    .updateTable('pets')
-    .set(status === 'missing' ? { status, missing_since: now } : { status })
-    .where('id', '=', petId)
-    .where('status', '<>', status)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return inTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('pets')
+      .set(status === 'missing' ? { status, missing_since: now } : { status })
+      .where('id', '=', petId)
+      .where('status', '<>', status)
+      .executeTakeFirst();
+    const changed = Number(result.numUpdatedRows) > 0;
+    if (changed) await bumpDataVersionOfPet(trx, petId);
+    return changed;
+  });
 }
 
 /**
@@ -135,7 +143,7 @@ export async function deletePetAndData(db: Db, petId: number): Promise<PetPictur
   return db.transaction().execute(async (trx) => {
     const pet = await trx
       .selectFrom('pets')
-      .select(['image_file', 'qr_file'])
+      .select(['user_id', 'image_file', 'qr_file'])
       .where('id', '=', petId)
       .executeTakeFirst();
     if (!pet) return undefined;
@@ -148,6 +156,7 @@ export async function deletePetAndData(db: Db, petId: number): Promise<PetPictur
     await trx.deleteFrom('safe_zones').where('pet_id', '=', petId).execute();
     await trx.updateTable('devices').set({ pet_id: null }).where('pet_id', '=', petId).execute();
     await trx.deleteFrom('pets').where('id', '=', petId).execute();
+    await bumpDataVersion(trx, pet.user_id);
     return { imageFile: pet.image_file, qrFile: pet.qr_file };
   });
 }
@@ -180,11 +189,14 @@ export async function findPetByTagCode(db: Db, tagCode: string): Promise<TaggedP
 
 /** Gives a pet its pictures after they were written (the demo data draws them after its pets exist). */
 export async function setPetPictures(db: Db, petId: number, pictures: PetPictures): Promise<void> {
-  await db
-    .updateTable('pets')
-    .set({ image_file: pictures.imageFile, qr_file: pictures.qrFile })
-    .where('id', '=', petId)
-    .execute();
+  await inTransaction(db, async (trx) => {
+    await trx
+      .updateTable('pets')
+      .set({ image_file: pictures.imageFile, qr_file: pictures.qrFile })
+      .where('id', '=', petId)
+      .execute();
+    await bumpDataVersionOfPet(trx, petId);
+  });
 }
 
 /** The owner's pets with their tag codes (for drawing their collar tags). */

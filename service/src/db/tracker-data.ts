@@ -3,6 +3,7 @@ import type { MaybePromise } from '../http/maybe-promise.js';
 import { raiseReadingAlerts } from './alerts.js';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { bumpDataVersionOfPet } from './data-versions.js';
 
 export interface TrackerData {
   latitude?: number;
@@ -106,6 +107,8 @@ export async function recordTrackerData(
     if (device.petId !== null) {
       await updateLatest(trx, { id: device.id, petId: device.petId }, data, recordedAt);
       await raiseReadingAlerts(trx, { id: device.id, petId: device.petId }, data, recordedAt);
+      // The owner's positions and readings, which three of the polls answer.
+      await bumpDataVersionOfPet(trx, device.petId);
     }
   };
   await (db.isTransaction ? write(db) : db.transaction().execute(write));

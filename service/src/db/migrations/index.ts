@@ -4,6 +4,7 @@ import { initialSchema } from './0001-initial-schema.js';
 import { trackerLatest } from './0002-tracker-latest.js';
 import { passwordResets } from './0004-password-resets.js';
 import { alertFlags } from './0005-alert-flags.js';
+import { dataVersions } from './0007-data-versions.js';
 
 /**
  * Every migration, in order. Add new ones at the end with the next number; never edit a released one.
@@ -16,6 +17,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0002-tracker-latest': trackerLatest(dialect),
     '0004-password-resets': passwordResets(dialect),
     '0005-alert-flags': alertFlags(dialect),
+    '0007-data-versions': dataVersions(dialect),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { DataVersionsTable } from './data-versions.js';
 import type { DevicesTable } from './devices.js';
 import type { FindersTable } from './finders.js';
 import type { MessagesTable } from './messages.js';
@@ -26,9 +27,11 @@ export interface Database {
   finders: FindersTable;
   messages: MessagesTable;
   rate_limits: RateLimitsTable;
+  data_versions: DataVersionsTable;
 }
 
 export type {
+  DataVersionsTable,
   DevicesTable,
   FindersTable,
   MessagesTable,

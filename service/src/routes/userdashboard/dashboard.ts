@@ -39,7 +39,7 @@ const dashboardResponse = {
 } as const;
 
 export const dashboardRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/userdashboard.php', pollOptions(ctx, dashboardResponse), (request) =>
+  app.get('/userdashboard.php', pollOptions(ctx, 'dashboard', dashboardResponse), (request) =>
     andThen(findDashboard(ctx.db, Number(request.query.userID)), dashboardAnswer),
   );
 };
