@@ -41,8 +41,3 @@ export async function bumpDataVersionOfPet(db: Db, petId: number): Promise<void>
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ version: bumped }))
     .execute();
 }
-
-/** Runs `write` in one transaction with its bump: the caller's own when it has one. */
-export function inTransaction<T>(db: Db, write: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? write(db) : db.transaction().execute(write);
-}

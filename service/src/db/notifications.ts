@@ -1,4 +1,5 @@
 import type { Db } from './connection.js';
+import { writeTransaction } from './write-transaction.js';
 
 export interface NewNotification {
   userId: number;
@@ -74,13 +75,18 @@ export async function markNotificationRead(db: Db, userId: number, notificationI
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Marks every notification of the owner read; answers how many were unread. */
+/**
+ * Marks every notification of the owner read; answers how many were unread. It locks many rows in its own order,
+ * so it can deadlock with a pet's deletion and is run again if it does.
+ */
 export async function markAllNotificationsRead(db: Db, userId: number): Promise<number> {
-  const result = await db
-    .updateTable('notifications')
-    .set({ is_read: 1 })
-    .where('user_id', '=', userId)
-    .where('is_read', '=', 0)
-    .executeTakeFirst();
+  const result = await writeTransaction(db, (trx) =>
+    trx
+      .updateTable('notifications')
+      .set({ is_read: 1 })
+      .where('user_id', '=', userId)
+      .where('is_read', '=', 0)
+      .executeTakeFirst(),
+  );
   return Number(result.numUpdatedRows);
 }

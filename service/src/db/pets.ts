@@ -1,6 +1,7 @@
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
-import { bumpDataVersion, bumpDataVersionOfPet, inTransaction } from './data-versions.js';
+import { bumpDataVersion, bumpDataVersionOfPet } from './data-versions.js';
+import { lockDevices, lockPet, writeTransaction } from './write-transaction.js';
 
 export interface NewPet {
   userId: number;
@@ -17,7 +18,7 @@ export interface NewPet {
 }
 
 export async function createPet(db: Db, pet: NewPet): Promise<number> {
-  return inTransaction(db, async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('pets')
       .values({
@@ -119,34 +120,35 @@ export interface PetPictures {
   qrFile: string | null;
 }
 
-/** Sets the status; "missing" also records when the pet was reported missing. False when it already had that status. */
-export async function changePetStatus(db: Db, petId: number, status: string, now: string): Promise<boolean> {
-  return inTransaction(db, async (trx) => {
-    const result = await trx
+export type StatusChange = 'changed' | 'unchanged' | 'no-pet';
+
+/** Sets the status; "missing" also records when the pet was reported missing. */
+export async function changePetStatus(db: Db, petId: number, status: string, now: string): Promise<StatusChange> {
+  return writeTransaction(db, async (trx) => {
+    const pet = await lockPet(trx, petId);
+    if (!pet) return 'no-pet';
+    if (pet.status === status) return 'unchanged';
+    await trx
       .updateTable('pets')
       .set(status === 'missing' ? { status, missing_since: now } : { status })
       .where('id', '=', petId)
-      .where('status', '<>', status)
-      .executeTakeFirst();
-    const changed = Number(result.numUpdatedRows) > 0;
-    if (changed) await bumpDataVersionOfPet(trx, petId);
-    return changed;
+      .execute();
+    await bumpDataVersion(trx, pet.user_id);
+    return 'changed';
   });
 }
 
 /**
  * Deletes the pet and everything recorded about it: its zone, positions, readings, notifications,
- * finders and their messages; its tracker stays, unpaired. One transaction. Returns the picture files
+ * finders and their messages; its tracker stays, unpaired. One transaction, holding the pet's row from its
+ * first statement, so of deletions racing for one pet exactly one finds it. Returns the picture files
  * to remove once that has committed, or undefined when there is no such pet.
  */
 export async function deletePetAndData(db: Db, petId: number): Promise<PetPictures | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const pet = await trx
-      .selectFrom('pets')
-      .select(['user_id', 'image_file', 'qr_file'])
-      .where('id', '=', petId)
-      .executeTakeFirst();
+  return writeTransaction(db, async (trx) => {
+    const pet = await lockPet(trx, petId, { forDelete: true });
     if (!pet) return undefined;
+    await lockDevices(trx, { petId });
     await trx.deleteFrom('messages').where('pet_id', '=', petId).execute();
     await trx.deleteFrom('finders').where('pet_id', '=', petId).execute();
     await trx.deleteFrom('notifications').where('pet_id', '=', petId).execute();
@@ -189,7 +191,7 @@ export async function findPetByTagCode(db: Db, tagCode: string): Promise<TaggedP
 
 /** Gives a pet its pictures after they were written (the demo data draws them after its pets exist). */
 export async function setPetPictures(db: Db, petId: number, pictures: PetPictures): Promise<void> {
-  await inTransaction(db, async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await trx
       .updateTable('pets')
       .set({ image_file: pictures.imageFile, qr_file: pictures.qrFile })

@@ -2,7 +2,8 @@ import { andThen } from '../http/maybe-promise.js';
 import type { MaybePromise } from '../http/maybe-promise.js';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
-import { bumpDataVersionOfPet, inTransaction } from './data-versions.js';
+import { bumpDataVersionOfPet } from './data-versions.js';
+import { lockPet, writeTransaction } from './write-transaction.js';
 
 export interface SafeZone {
   petId: number;
@@ -11,9 +12,10 @@ export interface SafeZone {
   radiusMeters: number;
 }
 
-/** Creates or replaces the pet's one zone. */
-export async function saveSafeZone(db: Db, zone: SafeZone, now: string): Promise<void> {
-  await inTransaction(db, async (trx) => {
+/** Creates or replaces the pet's one zone; false when the pet is gone. */
+export async function saveSafeZone(db: Db, zone: SafeZone, now: string): Promise<boolean> {
+  return writeTransaction(db, async (trx) => {
+    if (!(await lockPet(trx, zone.petId))) return false;
     await trx
       .insertInto('safe_zones')
       .values({
@@ -34,6 +36,7 @@ export async function saveSafeZone(db: Db, zone: SafeZone, now: string): Promise
       )
       .execute();
     await bumpDataVersionOfPet(trx, zone.petId);
+    return true;
   });
 }
 

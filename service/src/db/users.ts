@@ -1,7 +1,8 @@
 import type { Insertable, Selectable } from 'kysely';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
-import { bumpDataVersion, inTransaction } from './data-versions.js';
+import { bumpDataVersion } from './data-versions.js';
+import { writeTransaction } from './write-transaction.js';
 import type { UsersTable } from './schema/index.js';
 
 export type User = Selectable<UsersTable>;
@@ -57,7 +58,7 @@ export interface ProfileChanges {
 
 /** Updates the owner's own details; an e-mail taken by another account surfaces as a unique violation. */
 export async function updateUserProfile(db: Db, id: number, changes: ProfileChanges): Promise<void> {
-  await inTransaction(db, async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await trx
       .updateTable('users')
       .set({

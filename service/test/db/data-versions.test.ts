@@ -35,6 +35,7 @@ describe('data versions', () => {
     const { petId } = await petWithTracker(db, owner, 'Mochi', 'DEV001');
     await petWithTracker(db, other, 'Rex', 'DEV002');
     const free = await createDevice(db, { serialNumber: 'DEV009', deviceKeyHash: 'x', petId: null, createdAt: AT });
+    const spare = await createDevice(db, { serialNumber: 'DEV010', deviceKeyHash: 'x', petId: null, createdAt: AT });
     const otherBefore = await findDataVersion(db, other);
 
     const steps: [string, () => Promise<unknown>, number][] = [
@@ -87,7 +88,7 @@ describe('data versions', () => {
       ],
       [
         'reading of a tracker no pet wears',
-        () => recordTrackerData(db, { id: free, petId: null }, { heartRate: 90 }, AT),
+        () => recordTrackerData(db, { id: spare, petId: null }, { heartRate: 90 }, AT),
         0,
       ],
       ['unpairing', () => unpairDevice(db, petId, 'DEV009'), 1],

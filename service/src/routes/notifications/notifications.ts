@@ -1,11 +1,12 @@
 import { Type } from 'typebox';
+import { unlessDeletedMeanwhile } from '../../db/errors.js';
 import {
   createNotification,
   listNotificationsOfUser,
   markAllNotificationsRead,
   markNotificationRead,
 } from '../../db/notifications.js';
-import { currentSession } from '../../http/auth.js';
+import { NOT_YOUR_PET, currentSession } from '../../http/auth.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { successListResponse } from '../shared/response-schemas.js';
@@ -118,14 +119,17 @@ export const ownerNotificationRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const createdAt = ctx.clock().toISOString();
       const body = request.body;
-      const id = await createNotification(ctx.db, {
-        userId: Number(body.user_id),
-        petId: Number(body.pet_id),
-        type: body.type,
-        title: body.title,
-        message: body.message,
-        createdAt,
-      });
+      const id = await unlessDeletedMeanwhile(
+        createNotification(ctx.db, {
+          userId: Number(body.user_id),
+          petId: Number(body.pet_id),
+          type: body.type,
+          title: body.title,
+          message: body.message,
+          createdAt,
+        }),
+      );
+      if (id === undefined) throw new HttpError(403, NOT_YOUR_PET);
       return { success: true, notification_id: id, timestamp: createdAt };
     },
   );
