@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VERSION_CACHE_MS } from '../../src/http/poll-tags.js';
 import { LOGIN_LIMIT } from '../../src/http/rate-limit.js';
-import { createOwner } from '../helpers.js';
+import { createOwner, ownerWithSession, petWithTracker } from '../helpers.js';
 import { call } from './client.js';
 import { startCluster } from './cluster.js';
 import type { Cluster } from './cluster.js';
@@ -45,5 +46,29 @@ describe('state the instances share through the database', () => {
       `Bearer ${token}`,
     );
     expect(pets).toMatchObject({ status: 200, body: { status: 'success', pets: [] } });
+  });
+
+  it("takes a poll's tag from one instance as current on the other, until a write through either", async () => {
+    const owner = await ownerWithSession(cluster.db, 'tagged@example.com');
+    const { petId } = await petWithTracker(cluster.db, owner.userId, 'Mochi', 'TAG001');
+    const dashboard = (instance: number, ifNoneMatch?: string) =>
+      fetch(`${cluster.instances[instance].baseUrl}userdashboard/userdashboard.php?userID=${owner.userId}`, {
+        headers: { authorization: owner.bearer, ...(ifNoneMatch ? { 'if-none-match': ifNoneMatch } : {}) },
+      });
+    const tag = (await dashboard(0)).headers.get('etag') ?? '';
+    expect((await dashboard(1, tag)).status).toBe(304);
+
+    const changed = await call(
+      cluster.instances[0],
+      'pets/updatestatus.php',
+      { json: { petId, newStatus: 'missing' } },
+      owner.bearer,
+    );
+    expect(changed.body).toMatchObject({ status: 'success' });
+    await new Promise((resolve) => setTimeout(resolve, VERSION_CACHE_MS + 100));
+    const fresh = await dashboard(1, tag);
+    expect(fresh.status).toBe(200);
+    expect(((await fresh.json()) as { pets: { PetStatus: string }[] }).pets[0].PetStatus).toBe('missing');
+    expect((await dashboard(0)).headers.get('etag')).toBe(fresh.headers.get('etag'));
   });
 });
