@@ -58,6 +58,8 @@ export function StackNavigator({ stack }: { stack: AppStack }) {
   const entries = useSyncExternalStore(
     (listener) => stack.subscribe(listener),
     () => stack.entries,
+    // The build draws the first screen ahead of the app (build/prerender-landing.ts).
+    () => stack.entries,
   );
   const [exiting, setExiting] = useState<Exiting[]>([]);
   const [entering, setEntering] = useState<number | null>(null);

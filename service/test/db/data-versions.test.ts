@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle, Db } from '../../src/db/connection.js';
 import { findDataVersion } from '../../src/db/data-versions.js';
 import { createDevice, pairDevice, unpairDevice } from '../../src/db/devices.js';
-import { changePetStatus, createPet, deletePetAndData, setPetPictures } from '../../src/db/pets.js';
+import { changePetStatus, createPet, deletePetAndData, setPetImage } from '../../src/db/pets.js';
 import { saveSafeZone } from '../../src/db/safe-zones.js';
 import { recordTrackerData } from '../../src/db/tracker-data.js';
 import { updateUserProfile } from '../../src/db/users.js';
@@ -71,7 +71,7 @@ describe('data versions', () => {
       ],
       ['status', () => changePetStatus(db, petId, 'missing', AT), 1],
       ['the same status again', () => changePetStatus(db, petId, 'missing', AT), 0],
-      ['pictures', () => setPetPictures(db, petId, { imageFile: 'a.png', qrFile: 'b.png' }), 1],
+      ['picture', () => setPetImage(db, petId, 'a.webp'), 1],
       ['pairing a free tracker', () => pairDevice(db, petId, 'DEV009'), 1],
       ['pairing the tracker it wears', () => pairDevice(db, petId, 'DEV009'), 0],
       ["pairing another owner's tracker", () => pairDevice(db, petId, 'DEV002'), 0],

@@ -92,7 +92,11 @@ export const safeZoneRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/save_boundary.php',
-    { schema: { body: SaveBody }, config: { envelope: 'success', bodyForm: 'form' }, ...ownPetChecks(ctx, 'body') },
+    {
+      schema: { body: SaveBody },
+      config: { envelope: 'success', bodyForm: 'form', typedRefusalStatus: 200 },
+      ...ownPetChecks(ctx, 'body'),
+    },
     async (request) => {
       const checked = checkZone(request.body);
       // The editor shows a refusal's message only from a 200 answer.

@@ -36,7 +36,15 @@ export const sessionRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/login.php',
-    { schema: { body: LoginBody }, config: { envelope: 'status', bodyForm: 'json' } },
+    {
+      schema: { body: LoginBody },
+      config: {
+        envelope: 'status',
+        bodyForm: 'json',
+        textFields: { email: { label: 'Email' }, password: 'secret' },
+        typedRefusalStatus: 200,
+      },
+    },
     async (request) => {
       const { email, password } = request.body;
       // The app reads a refusal's message only from a 200 answer, so wrong credentials answer 200.

@@ -8,7 +8,6 @@ type AnyDb = Kysely<unknown>;
  * transaction: the polls' ETags come from it, so "nothing changed" is one key look-up, and every instance
  * on the database agrees. A narrow table of its own, so the frequent bumps from tracker readings do not
  * rewrite the account rows. No row means 0.
- * (0006 belongs to a change made alongside this one.)
  */
 export function dataVersions(_dialect: Dialect): Migration {
   return {
