@@ -473,11 +473,11 @@ const ROUTES: Record<string, RouteFuzz> = {
       expect(find(list.messages, 'messageId', sent.messageId).messageContent).toBe(v.messageContent.trim());
     },
   },
-  'GET /furwatchsystem/uploads/*': {
+  'GET /furwatchsystem/uploads/:name': {
     fields: { file: 'default.png' },
     send: (v, f) => inject(f, { method: 'GET', url: `${API}/uploads/${encodeURIComponent(delivered(v.file))}` }),
   },
-  'GET /furwatchsystem/qrcodes/*': {
+  'GET /furwatchsystem/qrcodes/:name': {
     fields: { file: 'none.png' },
     send: (v, f) => inject(f, { method: 'GET', url: `${API}/qrcodes/${encodeURIComponent(delivered(v.file))}` }),
   },
