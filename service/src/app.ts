@@ -17,6 +17,7 @@ import { installCors } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import type { LogOptions } from './http/logging.js';
+import { DataVersions, installVersionForgetting } from './http/poll-tags.js';
 import { RateLimiter } from './http/rate-limit.js';
 import { installTextRule } from './http/text-rule.js';
 import { DEFAULT_MAIL_FROM, createMailer } from './mail/mailer.js';
@@ -95,6 +96,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     db,
     clock,
     auth: new Auth(db, clock),
+    versions: new DataVersions(db, clock),
     limiter: new RateLimiter(db, clock, options.rateLimitScale ?? 1),
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     publicUrl: options.publicUrl ?? options.localUrl ?? localPublicUrl(8080),
@@ -118,6 +120,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   installTextRule(app);
 
   installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  // Before the routes, so it sees each of them.
+  installVersionForgetting(app, ctx.versions);
 
   // Instances started together may each store it; whichever comes first keeps it.
   if ((await findPictureEtag(db, DEFAULT_PET_PICTURE)) === undefined)

@@ -92,6 +92,12 @@ describe('CORS', () => {
     },
   );
 
+  it("lets the app send a poll's tag back and read the new one", async () => {
+    const res = await preflight('capacitor://localhost');
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('if-none-match');
+    expect(String(res.headers['access-control-expose-headers']).toLowerCase()).toContain('etag');
+  });
+
   it('gives other origins no access', async () => {
     const res = await preflight('https://evil.example');
     expect(res.headers['access-control-allow-origin']).toBeUndefined();

@@ -55,6 +55,7 @@ export function fetchDashboard(userId: number): Promise<ServiceAnswer<JsonObject
     query: { userID: userId },
     expect: 200,
     envelope: 'success',
+    revalidate: true,
   });
 }
 

@@ -261,6 +261,89 @@ describe('what is sent', () => {
   });
 });
 
+describe('revalidated polls', () => {
+  type Reply = { status: number; body?: string; etag?: string };
+
+  /** Answers each request with the next reply; returns the If-None-Match each request carried. */
+  function replies(...list: Reply[]) {
+    const sent: (string | null)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        sent.push(new Headers(init.headers).get('If-None-Match'));
+        const { status, body, etag } = list.shift() ?? { status: 500 };
+        const headers = new Headers({ 'Content-Type': 'application/json' });
+        if (etag) headers.set('ETag', etag);
+        return new Response(status === 304 ? null : (body ?? null), { status, headers });
+      }),
+    );
+    return sent;
+  }
+
+  const poll = (userId = 7) => request(get({ envelope: 'success', query: { userID: userId }, revalidate: true }));
+
+  it('sends the last ETag back and resolves a 304 with the answer it tagged, marked unchanged', async () => {
+    const sent = replies(
+      { status: 200, body: '{"success":true,"pets":[1]}', etag: 'W/"a"' },
+      { status: 304 },
+      { status: 200, body: '{"success":true,"pets":[1,2]}', etag: 'W/"b"' },
+      { status: 304 },
+    );
+    const first = await poll();
+    expect(first).toEqual({ status: 200, success: true, data: { success: true, pets: [1] } });
+    expect(await poll()).toEqual({ ...first, unchanged: true });
+    const changed = await poll();
+    expect(changed.unchanged).toBeUndefined();
+    expect(changed.data).toEqual({ success: true, pets: [1, 2] });
+    expect((await poll()).data).toEqual({ success: true, pets: [1, 2] });
+    expect(sent).toEqual([null, 'W/"a"', 'W/"a"', 'W/"b"']);
+  });
+
+  it('forgets the tag on an answer without one, and keeps one tag per URL', async () => {
+    const sent = replies(
+      { status: 200, body: '{"success":true}', etag: 'W/"seven"' },
+      { status: 200, body: '{"success":true}', etag: 'W/"eight"' },
+      { status: 200, body: '{"success":true}' },
+      { status: 200, body: '{"success":true}' },
+      { status: 304 },
+    );
+    await poll(7);
+    await poll(8);
+    await poll(7);
+    await poll(7);
+    await poll(8);
+    expect(sent).toEqual([null, null, 'W/"seven"', null, 'W/"eight"']);
+  });
+
+  it('a failure keeps the tag; a new session starts without tags', async () => {
+    const sent = replies(
+      { status: 200, body: '{"success":true}', etag: 'W/"a"' },
+      { status: 500, body: '{}' },
+      { status: 304 },
+    );
+    await poll();
+    await expect(poll()).rejects.toMatchObject({ unexpectedStatus: true, status: 500 });
+    await expect(poll()).resolves.toMatchObject({ unchanged: true });
+    expect(sent).toEqual([null, 'W/"a"', 'W/"a"']);
+
+    setSessionToken('another-login');
+    const afterLogin = replies({ status: 304 });
+    // Nothing kept to send: a 304 now is no answer.
+    await expect(poll()).rejects.toMatchObject({ unexpectedStatus: true, status: 304 });
+    expect(afterLogin).toEqual([null]);
+  });
+
+  it('requests that do not revalidate never send a tag', async () => {
+    const sent = replies(
+      { status: 200, body: '{"success":true}', etag: 'W/"a"' },
+      { status: 200, body: '{"success":true}', etag: 'W/"a"' },
+    );
+    await request(get({ envelope: 'success' }));
+    await request(get({ envelope: 'success' }));
+    expect(sent).toEqual([null, null]);
+  });
+});
+
 describe('redactForLog', () => {
   it('hides secret keys at any depth', () => {
     expect(redactForLog({ a: 1, finderToken: 'x', nested: [{ password: 'p', b: 2 }] })).toEqual({

@@ -66,6 +66,11 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** Whose token goes along: the owner's session (the default) or the finder's. */
   credential?: 'session' | 'finder';
+  /**
+   * For polls: keep the answer's ETag and send it as If-None-Match next time;
+   * a 304 then resolves with the kept answer, marked `unchanged`.
+   */
+  revalidate?: boolean;
 }
 
 export interface ServiceAnswer<T = unknown> {
@@ -74,12 +79,28 @@ export interface ServiceAnswer<T = unknown> {
   data: T;
   /** The envelope's verdict ('none' always passes). */
   success: boolean;
+  /** The service answered 304: this is the answer kept from before, and nothing has changed since. */
+  unchanged?: boolean;
+}
+
+interface KeptAnswer {
+  etag: string;
+  answer: ServiceAnswer<unknown>;
+}
+
+// The last tagged answer per poll URL (the URL names the owner) and credential.
+// A new session starts with none, so one login never sees another's answers.
+const keptAnswers = new Map<string, KeptAnswer>();
+
+function keptAnswerKey(url: string, credential: RequestOptions['credential']): string {
+  return (credential ?? 'session') + ' ' + url;
 }
 
 let sessionToken: string | null = null;
 
 export function setSessionToken(token: string | null): void {
   sessionToken = token;
+  keptAnswers.clear();
 }
 
 export function hasSessionToken(): boolean {
@@ -88,6 +109,7 @@ export function hasSessionToken(): boolean {
 
 export function clearSessionToken(): void {
   sessionToken = null;
+  keptAnswers.clear();
 }
 
 // A finder has no account: registering answers with a token that proves the
@@ -183,6 +205,9 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
     headers.set('Authorization', `Bearer ${token}`);
   }
   const logBody = !options.body || 'json' in options.body;
+  const keyOfKept = options.revalidate ? keptAnswerKey(url, options.credential) : undefined;
+  const kept = keyOfKept === undefined ? undefined : keptAnswers.get(keyOfKept);
+  if (kept) headers.set('If-None-Match', kept.etag);
 
   const controller = new AbortController();
   let timedOut = false;
@@ -197,7 +222,14 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
   try {
     let response: Response;
     try {
-      response = await fetch(url, { method: options.method, headers, body, signal: controller.signal });
+      response = await fetch(url, {
+        method: options.method,
+        headers,
+        body,
+        signal: controller.signal,
+        // A revalidated poll sees the 304 itself; the browser's cache stays out of it.
+        ...(keyOfKept === undefined ? {} : { cache: 'no-store' as const }),
+      });
     } catch (error) {
       if (timedOut) throw new RequestFailure('timeout', `Request timed out: ${logPath}`, { cause: error });
       throw new RequestFailure('network', `Could not connect: ${logPath}`, { cause: error });
@@ -225,6 +257,9 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
     }
     logLine(`${options.method} ${logPath} -> ${response.status}`);
 
+    if (response.status === 304 && kept) {
+      return { ...(kept.answer as ServiceAnswer<T>), unchanged: true };
+    }
     if (options.expect !== 'any' && response.status !== options.expect) {
       throw new RequestFailure('other', `Unexpected status ${response.status}: ${logPath}`, {
         status: response.status,
@@ -249,16 +284,23 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
     }
     if (logBody) logLine(`Response body: ${JSON.stringify(redactForLog(data))}`);
 
-    if (options.envelope === 'none') {
-      return { status: response.status, data: data as T, success: true };
-    }
-    if (!isObject(data)) {
+    if (options.envelope !== 'none' && !isObject(data)) {
       throw new RequestFailure('format', `The answer is not a JSON object: ${logPath}`, {
         status: response.status,
         body: text,
       });
     }
-    return { status: response.status, data: data as T, success: passesEnvelope(options.envelope, data) };
+    const answer: ServiceAnswer<T> = {
+      status: response.status,
+      data: data as T,
+      success: options.envelope === 'none' || passesEnvelope(options.envelope, data as JsonObject),
+    };
+    if (keyOfKept !== undefined) {
+      const etag = response.headers.get('ETag');
+      if (etag) keptAnswers.set(keyOfKept, { etag, answer });
+      else keptAnswers.delete(keyOfKept);
+    }
+    return answer;
   } catch (error) {
     if (error instanceof RequestFailure) throw error;
     throw new RequestFailure('other', error instanceof Error ? error.message : String(error), { cause: error });

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { bumpDataVersionOfPet } from './data-versions.js';
 import type { DevicesTable } from './schema/index.js';
 import { lockDevices, lockPet, writeTransaction } from './write-transaction.js';
 
@@ -26,18 +27,21 @@ export async function createDevice(
     createdAt: string;
   },
 ): Promise<number> {
-  const row = await db
-    .insertInto('devices')
-    .values({
-      serial_number: device.serialNumber,
-      device_key_hash: device.deviceKeyHash,
-      pet_id: device.petId,
-      battery: device.battery ?? null,
-      created_at: device.createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return writeTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('devices')
+      .values({
+        serial_number: device.serialNumber,
+        device_key_hash: device.deviceKeyHash,
+        pet_id: device.petId,
+        battery: device.battery ?? null,
+        created_at: device.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (device.petId !== null) await bumpDataVersionOfPet(trx, device.petId);
+    return row.id;
+  });
 }
 
 /** Serial numbers of the trackers that no pet wears, in order. */
@@ -87,6 +91,7 @@ export async function pairDevice(db: Db, petId: number, serialNumber: string): P
       if (locked.find((d) => d.id === target.id)?.pet_id !== null) return 'taken';
       if (worn !== null) await trx.updateTable('devices').set({ pet_id: null }).where('id', '=', worn).execute();
       await trx.updateTable('devices').set({ pet_id: petId }).where('id', '=', target.id).execute();
+      await bumpDataVersionOfPet(trx, petId);
       return 'paired';
     },
     // A tracker provisioned already paired (createDevice) takes no pet lock; if it lands on this pet meanwhile,
@@ -105,6 +110,8 @@ export async function unpairDevice(db: Db, petId: number, serialNumber: string):
       .where('serial_number', '=', serialNumber)
       .where('pet_id', '=', petId)
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    const removed = Number(result.numUpdatedRows) > 0;
+    if (removed) await bumpDataVersionOfPet(trx, petId);
+    return removed;
   });
 }

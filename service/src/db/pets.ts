@@ -1,5 +1,6 @@
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { bumpDataVersion, bumpDataVersionOfPet } from './data-versions.js';
 import { deletePictures } from './pictures.js';
 import { lockDevices, lockPet, writeTransaction } from './write-transaction.js';
 
@@ -20,25 +21,28 @@ export interface NewPet {
 }
 
 export async function createPet(db: Db, pet: NewPet): Promise<number> {
-  const row = await db
-    .insertInto('pets')
-    .values({
-      user_id: pet.userId,
-      name: pet.name,
-      type: pet.type,
-      breed: pet.breed,
-      age_months: pet.ageMonths,
-      image_file: pet.imageFile,
-      qr_file: pet.qrFile,
-      tag_code: pet.tagCode,
-      ...(pet.tagBaseUrl === undefined ? {} : { tag_base_url: pet.tagBaseUrl }),
-      status: pet.status,
-      missing_since: pet.missingSince,
-      created_at: pet.createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return writeTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('pets')
+      .values({
+        user_id: pet.userId,
+        name: pet.name,
+        type: pet.type,
+        breed: pet.breed,
+        age_months: pet.ageMonths,
+        image_file: pet.imageFile,
+        qr_file: pet.qrFile,
+        tag_code: pet.tagCode,
+        ...(pet.tagBaseUrl === undefined ? {} : { tag_base_url: pet.tagBaseUrl }),
+        status: pet.status,
+        missing_since: pet.missingSince,
+        created_at: pet.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await bumpDataVersion(trx, pet.userId);
+    return row.id;
+  });
 }
 
 export interface OwnedPet {
@@ -128,6 +132,7 @@ export async function changePetStatus(db: Db, petId: number, status: string, now
       .set(status === 'missing' ? { status, missing_since: now } : { status })
       .where('id', '=', petId)
       .execute();
+    await bumpDataVersion(trx, pet.user_id);
     return 'changed';
   });
 }
@@ -152,6 +157,7 @@ export async function deletePetAndData(db: Db, petId: number): Promise<boolean> 
     await trx.updateTable('devices').set({ pet_id: null }).where('pet_id', '=', petId).execute();
     await trx.deleteFrom('pets').where('id', '=', petId).execute();
     await deletePictures(trx, [pet.image_file]);
+    await bumpDataVersion(trx, pet.user_id);
     return true;
   });
 }
@@ -195,7 +201,10 @@ export async function findPetByTagCode(db: Db, tagCode: string): Promise<TaggedP
 
 /** Gives a pet its picture after it was stored (the demo data draws them after its pets exist). */
 export async function setPetImage(db: Db, petId: number, imageFile: string | null): Promise<void> {
-  await db.updateTable('pets').set({ image_file: imageFile }).where('id', '=', petId).execute();
+  await writeTransaction(db, async (trx) => {
+    await trx.updateTable('pets').set({ image_file: imageFile }).where('id', '=', petId).execute();
+    await bumpDataVersionOfPet(trx, petId);
+  });
 }
 
 /** What a collar tag's QR picture is drawn from, found by the picture's name; undefined for an unknown name. */

@@ -2,6 +2,7 @@ import { andThen } from '../http/maybe-promise.js';
 import type { MaybePromise } from '../http/maybe-promise.js';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { bumpDataVersionOfPet } from './data-versions.js';
 import { lockPet, writeTransaction } from './write-transaction.js';
 
 export interface SafeZone {
@@ -34,6 +35,7 @@ export async function saveSafeZone(db: Db, zone: SafeZone, now: string): Promise
         })),
       )
       .execute();
+    await bumpDataVersionOfPet(trx, zone.petId);
     return true;
   });
 }

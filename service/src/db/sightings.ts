@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { andThen } from '../http/maybe-promise.js';
 import type { MaybePromise } from '../http/maybe-promise.js';
 import { compileOnce } from './compile-once.js';
+import { bumpDataVersionOfPet } from './data-versions.js';
 import type { Db } from './connection.js';
 import { createNotification } from './notifications.js';
 import type { NewNotification } from './notifications.js';
@@ -90,6 +91,8 @@ export async function recordSighting(
       .execute();
     const sightingId = await createSighting(trx, sighting);
     const notificationId = await createNotification(trx, { ...notification, createdAt: sighting.createdAt });
+    // The dashboard's answer lists the sightings.
+    await bumpDataVersionOfPet(trx, sighting.petId);
     return { sightingId, notificationId };
   });
 }

@@ -3,6 +3,7 @@ import type { MaybePromise } from '../http/maybe-promise.js';
 import { raiseReadingAlerts } from './alerts.js';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { bumpDataVersionOfPet } from './data-versions.js';
 import { LocksMoved, lockDevices, lockPet, writeTransaction } from './write-transaction.js';
 
 export interface TrackerData {
@@ -203,6 +204,8 @@ export async function recordTrackerReadings(
         at,
       );
     }
+    // The owner's positions and readings, which three of the polls answer.
+    if (petId !== null && inTimeOrder.length > 0) await bumpDataVersionOfPet(trx, petId);
   });
 }
 

@@ -5,6 +5,7 @@ import type { ScryptCost } from '../domain/passwords.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { TagQrImages } from '../media/tag-qr.js';
 import type { Auth } from './auth.js';
+import type { DataVersions } from './poll-tags.js';
 import type { RateLimiter } from './rate-limit.js';
 
 /** What route modules need from the service; built once by buildService. */
@@ -12,6 +13,8 @@ export interface ServiceContext {
   db: Db;
   clock: Clock;
   auth: Auth;
+  /** The owners' data versions, which the polls' ETags come from. */
+  versions: DataVersions;
   limiter: RateLimiter;
   scryptCost: ScryptCost;
   /** The base of mailed links, ending in "/": TAILBEACON_PUBLIC_URL, else where this machine reaches the service. */

@@ -6,11 +6,10 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MigrationError, migrateToLatest } from '../../src/db/connection.js';
 import type { DatabaseHandle, Db } from '../../src/db/connection.js';
-import { createDevice } from '../../src/db/devices.js';
 import { IndexMigrationProvider } from '../../src/db/migrations/index.js';
 import { findPicture } from '../../src/db/pictures.js';
 import { encodePng } from '../../src/dev/demo-pictures.js';
-import { createOwner, openTestDatabase, petWithTracker } from '../helpers.js';
+import { createOwner, openTestDatabase } from '../helpers.js';
 import { CAMERA_MAKE, phonePhoto } from '../media/picture-fixtures.js';
 
 let dir: string;
@@ -19,6 +18,29 @@ afterEach(async () => {
   await handle.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/**
+ * A pet, and a tracker when `serial` is given, written straight into the tables: the repository functions
+ * write the latest schema, which a database still at an earlier migration does not have.
+ */
+async function earlierPet(db: Db, userId: number, name: string, serial: string | null) {
+  const pet = await db
+    .insertInto('pets')
+    .values({ user_id: userId, name, tag_code: `tag-${name}`, created_at: 'x' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const device = await db
+    .insertInto('devices')
+    .values({
+      serial_number: serial ?? `FREE-${name}`,
+      device_key_hash: 'x',
+      pet_id: serial ? pet.id : null,
+      created_at: 'x',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { petId: pet.id, deviceId: device.id };
+}
 
 describe('0002-tracker-latest', () => {
   it("fills each pairing's newest values from the history that was there before", async () => {
@@ -29,22 +51,15 @@ describe('0002-tracker-latest', () => {
 
     const db = handle.db;
     const owner = await createOwner(db, 'owner@example.com', 'pass-word');
-    const { petId } = await petWithTracker(db, owner, 'Mochi', 'DEV001');
-    const { petId: earlierPet } = await petWithTracker(db, owner, 'Luna');
-    const device = (await db.selectFrom('devices').select('id').executeTakeFirstOrThrow()).id;
-    const unpaired = await createDevice(db, {
-      serialNumber: 'DEV002',
-      deviceKeyHash: 'x',
-      petId: null,
-      createdAt: 'x',
-    });
+    const { petId, deviceId: device } = await earlierPet(db, owner, 'Mochi', 'DEV001');
+    const { petId: lunaId, deviceId: unpaired } = await earlierPet(db, owner, 'Luna', null);
     const at = (minute: number) => `2026-03-01T08:${String(minute).padStart(2, '0')}:00.000Z`;
     await db
       .insertInto('positions')
       .values([
         { device_id: device, pet_id: petId, latitude: 1, longitude: 2, recorded_at: at(1) },
         { device_id: device, pet_id: petId, latitude: 3, longitude: 4, recorded_at: at(3) },
-        { device_id: device, pet_id: earlierPet, latitude: 9, longitude: 9, recorded_at: at(5) },
+        { device_id: device, pet_id: lunaId, latitude: 9, longitude: 9, recorded_at: at(5) },
         { device_id: unpaired, pet_id: null, latitude: 7, longitude: 7, recorded_at: at(6) },
       ])
       .execute();
@@ -74,7 +89,7 @@ describe('0002-tracker-latest', () => {
       },
       {
         device_id: device,
-        pet_id: earlierPet,
+        pet_id: lunaId,
         latitude: 9,
         longitude: 9,
         position_at: at(5),

@@ -3,8 +3,9 @@ import { PNG } from 'pngjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodePng } from '../../src/dev/demo-pictures.js';
+import { VERSION_CACHE_MS } from '../../src/http/poll-tags.js';
 import { LOGIN_LIMIT } from '../../src/http/rate-limit.js';
-import { createOwner } from '../helpers.js';
+import { createOwner, ownerWithSession, petWithTracker } from '../helpers.js';
 import { call } from './client.js';
 import { startCluster } from './cluster.js';
 import type { Cluster } from './cluster.js';
@@ -109,5 +110,29 @@ describe('state the instances share through the database', () => {
     );
     const link = jsQR(new Uint8ClampedArray(tag.data), tag.width, tag.height)?.data ?? '';
     expect(link).toMatch(new RegExp(`^${first.baseUrl.replace(/[.]/g, '\\.')}tag/[A-Za-z0-9_-]{22}$`));
+  });
+
+  it("takes a poll's tag from one instance as current on the other, until a write through either", async () => {
+    const owner = await ownerWithSession(cluster.db, 'tagged@example.com');
+    const { petId } = await petWithTracker(cluster.db, owner.userId, 'Mochi', 'TAG001');
+    const dashboard = (instance: number, ifNoneMatch?: string) =>
+      fetch(`${cluster.instances[instance].baseUrl}userdashboard/userdashboard.php?userID=${owner.userId}`, {
+        headers: { authorization: owner.bearer, ...(ifNoneMatch ? { 'if-none-match': ifNoneMatch } : {}) },
+      });
+    const tag = (await dashboard(0)).headers.get('etag') ?? '';
+    expect((await dashboard(1, tag)).status).toBe(304);
+
+    const changed = await call(
+      cluster.instances[0],
+      'pets/updatestatus.php',
+      { json: { petId, newStatus: 'missing' } },
+      owner.bearer,
+    );
+    expect(changed.body).toMatchObject({ status: 'success' });
+    await new Promise((resolve) => setTimeout(resolve, VERSION_CACHE_MS + 100));
+    const fresh = await dashboard(1, tag);
+    expect(fresh.status).toBe(200);
+    expect(((await fresh.json()) as { pets: { PetStatus: string }[] }).pets[0].PetStatus).toBe('missing');
+    expect((await dashboard(0)).headers.get('etag')).toBe(fresh.headers.get('etag'));
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ViolationMonitor, type BoundaryAlert } from '../../monitor/violation-monitor';
 import { useInterval, useScreenLifetime, useTimeout } from '../../navigation/useScreenLifetime';
+import { appVisibility } from '../../platform/app-visibility';
 import { errorText } from '../../records/error-text';
 import { isRecord, recordsOf } from '../../records/json';
 import { fetchDashboard } from '../../services/accounts';
@@ -15,6 +16,8 @@ import { getUserDisplayName } from './dashboard-rules';
 // and the clock that the greeting and "Last updated" follow.
 
 const POLL_MS = 5000;
+
+type Load = (userId: number) => Promise<ServiceAnswer<JsonObject>>;
 const FIRST_CHECK_MS = 3000;
 
 export interface DashboardPolls {
@@ -62,28 +65,38 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
     latestAlert.current = onBoundaryAlert;
   });
 
+  // The loads this screen has taken an answer of.
+  const taken = useRef(new Set<Load>());
+
   /**
    * Every load and check goes through here, so how an answer is taken (only on
-   * success, only while the screen is shown) is decided in one place.
+   * success, only while the screen is shown) is decided in one place. An answer
+   * unchanged since the one this screen took is not taken again, so nothing is
+   * rebuilt; the safe-zone check reviews every answer, unchanged or not, because
+   * its alert repeats while a violation goes on.
    */
-  const _poll = async (load: () => Promise<ServiceAnswer<JsonObject>>, take: (data: JsonObject) => void) => {
-    const answer = await load();
-    if (isShown() && answer.success) take(answer.data);
+  const _poll = async (
+    load: Load,
+    take: (data: JsonObject) => void,
+    { reviewUnchanged = false }: { reviewUnchanged?: boolean } = {},
+  ) => {
+    const answer = await load(userId);
+    if (!isShown() || !answer.success) return;
+    if (answer.unchanged && !reviewUnchanged && taken.current.has(load)) return;
+    take(answer.data);
+    taken.current.add(load);
   };
 
   const _fetchDashboardData = async () => {
     try {
-      await _poll(
-        () => fetchDashboard(userId),
-        (data) => {
-          if (!Array.isArray(data.pets)) throw new Error('The answer has no "pets" array');
-          const user = isRecord(data.user) ? data.user : null;
-          setUserData(user);
-          setPets(recordsOf(data.pets));
-          setSightings(recordsOf(data.sightings));
-          setUserName(getUserDisplayName(user));
-        },
-      );
+      await _poll(fetchDashboard, (data) => {
+        if (!Array.isArray(data.pets)) throw new Error('The answer has no "pets" array');
+        const user = isRecord(data.user) ? data.user : null;
+        setUserData(user);
+        setPets(recordsOf(data.pets));
+        setSightings(recordsOf(data.sightings));
+        setUserName(getUserDisplayName(user));
+      });
     } catch (error) {
       console.log('Error fetching dashboard data: ' + errorText(error));
     } finally {
@@ -99,10 +112,7 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
     const marks = !isLoadingNow.current;
     if (marks) setDevicesInFlight((count) => count + 1);
     try {
-      await _poll(
-        () => fetchTracking(userId),
-        (data) => setTrackedDevices(recordsOf(data.devices)),
-      );
+      await _poll(fetchTracking, (data) => setTrackedDevices(recordsOf(data.devices)));
     } catch (error) {
       console.log('Error fetching device data: ' + errorText(error));
     } finally {
@@ -112,10 +122,7 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
 
   const _fetchPetActivityData = async () => {
     try {
-      await _poll(
-        () => fetchPetActivity(userId),
-        (data) => setPetActivities(recordsOf(data.devices)),
-      );
+      await _poll(fetchPetActivity, (data) => setPetActivities(recordsOf(data.devices)));
     } catch (error) {
       console.log('Exception in _fetchPetActivityData: ' + errorText(error));
     }
@@ -125,11 +132,12 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
     if (!isShown()) return;
     try {
       await _poll(
-        () => fetchBoundaryAlerts(userId),
+        fetchBoundaryAlerts,
         (data) => {
           const alert = monitor.current.review(data.violations, Date.now());
           if (alert) latestAlert.current(alert);
         },
+        { reviewUnchanged: true },
       );
     } catch (error) {
       // Another status is no answer: the next check tries again.
@@ -146,12 +154,16 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
 
   useEffect(() => {
     _fetchAll();
-    schedule(() => void _checkBoundaryViolations(), FIRST_CHECK_MS);
+    // Hidden by then, the check is left to the interval, which waits for the return.
+    schedule(() => {
+      if (appVisibility().isVisible()) void _checkBoundaryViolations();
+    }, FIRST_CHECK_MS);
     // Runs once when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // One interval for every periodic job, so the polls stop and start in one place.
+  // One interval for every periodic job, so the polls stop and start in one place
+  // (also while the app is hidden).
   useInterval(() => {
     _fetchAll();
     if (isShown()) setNow(new Date());

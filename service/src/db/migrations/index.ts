@@ -8,6 +8,7 @@ import { fixAccuracy } from './0006-fix-time-accuracy.js';
 import { sharedPictures } from './0007-shared-pictures.js';
 import type { PictureMoveOptions } from './0007-shared-pictures.js';
 import { tagViews } from './0008-tag-views.js';
+import { dataVersions } from './0009-data-versions.js';
 
 /** What migrations that move files need: the data folder, and where to tell what they did. */
 export type MigrationOptions = PictureMoveOptions;
@@ -26,6 +27,7 @@ export function migrations(dialect: Dialect, options: MigrationOptions = {}): Re
     '0006-fix-time-accuracy': fixAccuracy(dialect),
     '0007-shared-pictures': sharedPictures(dialect, options),
     '0008-tag-views': tagViews(dialect),
+    '0009-data-versions': dataVersions(dialect),
   };
 }
 

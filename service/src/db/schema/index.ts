@@ -1,3 +1,4 @@
+import type { DataVersionsTable } from './data-versions.js';
 import type { DevicesTable } from './devices.js';
 import type { FindersTable } from './finders.js';
 import type { MessagesTable } from './messages.js';
@@ -32,9 +33,11 @@ export interface Database {
   pictures: PicturesTable;
   tag_views: TagViewsTable;
   sightings: SightingsTable;
+  data_versions: DataVersionsTable;
 }
 
 export type {
+  DataVersionsTable,
   DevicesTable,
   FindersTable,
   MessagesTable,

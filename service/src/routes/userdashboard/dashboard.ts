@@ -56,7 +56,7 @@ const dashboardResponse = {
 } as const;
 
 export const dashboardRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/userdashboard.php', pollOptions(ctx, dashboardResponse), (request) => {
+  app.get('/userdashboard.php', pollOptions(ctx, 'dashboard', dashboardResponse), (request) => {
     const userId = Number(request.query.userID);
     const since = new Date(ctx.clock().getTime() - SIGHTING_SHOWN_MS).toISOString();
     return andThen(findDashboard(ctx.db, userId), (dashboard) =>
