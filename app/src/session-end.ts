@@ -14,7 +14,18 @@ export interface SessionEndBars {
   clearAlerts(): void;
 }
 
+type Overlay = Element & { dismiss?: () => Promise<boolean> };
+
+/** Ionic's dialogs, sheets and menus still open belong to the screens being closed. */
+export function dismissOpenOverlays(doc: Document | undefined = globalThis.document): void {
+  if (!doc) return;
+  for (const overlay of doc.querySelectorAll<Overlay>('ion-alert, ion-modal, ion-popover, ion-action-sheet')) {
+    overlay.dismiss?.().catch((error: unknown) => console.log('Error closing a dialog: ' + String(error)));
+  }
+}
+
 export function handleCredentialEnded(ended: EndedCredential, stack: ScreenStack<unknown>, bars: SessionEndBars): void {
+  dismissOpenOverlays();
   const bottom = stack.entries[0];
   if (ended === 'session') {
     // Alerts about the owner's pets mean nothing on the login screen.

@@ -60,8 +60,14 @@ test.describe('an ended session', () => {
     const token = await logInRemembered(page, owner);
     await expect(page.locator('.tb-greeting-name')).toHaveText(`${owner.firstName} ${owner.lastName}`);
 
+    // A dialog left open goes with its screen.
+    await page.getByRole('button', { name: 'Account menu' }).click();
+    await page.locator('ion-popover.tb-owner-menu ion-item', { hasText: 'Logout' }).click();
+    await expect(page.locator('ion-alert').getByText('Confirm Logout')).toBeVisible();
+
     await endSessionElsewhere(request, service, token, session.userID);
     await expectBackOnLogin(page, owner);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
 
     // A new login works as usual.
     await page.getByRole('button', { name: 'Get Started Now' }).click();
