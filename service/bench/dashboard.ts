@@ -29,9 +29,9 @@ import type { Options, Request as CannonRequest, Result } from 'autocannon';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import type { Db } from '../src/db/connection.js';
 import { recordTrackerData } from '../src/db/tracker-data.js';
-import { offsetBy } from '../src/geo.js';
-import type { LatLng } from '../src/geo.js';
-import { randomToken, sha256Hex } from '../src/secrets.js';
+import { offsetBy } from '../src/domain/geo.js';
+import type { LatLng } from '../src/domain/geo.js';
+import { randomToken, sha256Hex } from '../src/domain/secrets.js';
 
 const OWNERS = 2000;
 const HISTORY = 200;

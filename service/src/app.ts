@@ -3,36 +3,33 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Auth } from './auth.js';
-import { installBodyParsing } from './body-parsing.js';
-import { systemClock } from './clock.js';
-import type { Clock } from './clock.js';
-import { installCors } from './cors.js';
 import { DEFAULT_CORS_ORIGINS, REPO_ROOT, localPublicUrl } from './config.js';
-import type { ServiceContext } from './context.js';
 import type { DatabaseHandle } from './db/connection.js';
-import { installErrorHandling } from './errors.js';
-import { loggerOptions } from './logging.js';
-import { DEFAULT_MAIL_FROM, createMailer } from './mail.js';
-import type { LogOptions } from './logging.js';
-import { DEFAULT_SCRYPT_COST } from './passwords.js';
-import type { ScryptCost } from './passwords.js';
-import { ensureDefaultPicture, preparePictureFolders } from './pictures.js';
-import { RateLimiter } from './rate-limit.js';
-import { boundariesRoutes } from './routes/boundaries.js';
-import { deviceRoutes } from './routes/device.js';
-import { devicesRoutes } from './routes/devices.js';
-import { editProfileRoutes } from './routes/editprofile.js';
-import { guestdashboardRoutes } from './routes/guestdashboard.js';
-import { loginpageRoutes } from './routes/loginpage.js';
-import { notificationsRoutes } from './routes/notifications.js';
-import { passwordResetRoutes } from './routes/password-reset.js';
-import { petManagementRoutes } from './routes/pet-management.js';
-import { petsRoutes } from './routes/pets.js';
-import { tagRoutes } from './routes/tag.js';
-import { trackerRoutes } from './routes/tracker.js';
-import { trackingRoutes } from './routes/tracking.js';
-import { userdashboardRoutes } from './routes/userdashboard.js';
+import { systemClock } from './domain/clock.js';
+import type { Clock } from './domain/clock.js';
+import { DEFAULT_SCRYPT_COST } from './domain/passwords.js';
+import type { ScryptCost } from './domain/passwords.js';
+import { Auth } from './http/auth.js';
+import { installBodyParsing } from './http/body-parsing.js';
+import type { ServiceContext } from './http/context.js';
+import { installCors } from './http/cors.js';
+import { installErrorHandling } from './http/errors.js';
+import { loggerOptions } from './http/logging.js';
+import type { LogOptions } from './http/logging.js';
+import { RateLimiter } from './http/rate-limit.js';
+import { DEFAULT_MAIL_FROM, createMailer } from './mail/mailer.js';
+import { ensureDefaultPicture, preparePictureFolders } from './media/pictures.js';
+import { boundariesRoutes } from './routes/boundaries/index.js';
+import { deviceRoutes } from './routes/device/pairing.js';
+import { devicesRoutes } from './routes/devices/inventory.js';
+import { guestdashboardRoutes } from './routes/guestdashboard/index.js';
+import { loginpageRoutes } from './routes/loginpage/index.js';
+import { notificationsRoutes } from './routes/notifications/index.js';
+import { petsRoutes } from './routes/pets/index.js';
+import { tagRoutes } from './routes/tag/page.js';
+import { trackerRoutes } from './routes/tracker/readings.js';
+import { trackingRoutes } from './routes/tracking/positions.js';
+import { userdashboardRoutes } from './routes/userdashboard/index.js';
 
 export const API_PREFIX = '/furwatchsystem';
 
@@ -104,6 +101,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.addHook('onClose', () => ctx.mailer.close());
 
   app.decorateRequest('session', null);
+  app.decorateRequest('finder', null);
   installErrorHandling(app);
   installBodyParsing(app);
 
@@ -125,12 +123,10 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
   }
 
+  // One plugin per URL folder under the service's root.
   await app.register(loginpageRoutes, { prefix: `${API_PREFIX}/loginpage`, ctx });
-  await app.register(passwordResetRoutes, { prefix: `${API_PREFIX}/loginpage`, ctx });
-  await app.register(editProfileRoutes, { prefix: `${API_PREFIX}/userdashboard`, ctx });
   await app.register(userdashboardRoutes, { prefix: `${API_PREFIX}/userdashboard`, ctx });
   await app.register(petsRoutes, { prefix: `${API_PREFIX}/pets`, ctx });
-  await app.register(petManagementRoutes, { prefix: `${API_PREFIX}/pets`, ctx });
   await app.register(deviceRoutes, { prefix: `${API_PREFIX}/device`, ctx });
   await app.register(devicesRoutes, { prefix: `${API_PREFIX}/devices`, ctx });
   await app.register(tagRoutes, { prefix: `${API_PREFIX}/tag`, ctx });

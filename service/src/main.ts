@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildService } from './app.js';
-import { systemClock } from './clock.js';
 import { readConfig } from './config.js';
 import { DatabaseInUseError, migrateToLatest, openDatabase } from './db/connection.js';
-import { seedDemoData } from './seed.js';
+import { seedDemoData } from './dev/seed.js';
+import { systemClock } from './domain/clock.js';
 
 const SQLITE_FILE = 'tailbeacon.sqlite';
 

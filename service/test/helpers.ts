@@ -4,16 +4,16 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildService } from '../src/app.js';
-import { Auth } from '../src/auth.js';
 import type { ServiceOptions } from '../src/app.js';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import type { DatabaseHandle, Db } from '../src/db/connection.js';
 import { createDevice } from '../src/db/devices.js';
 import { createPet } from '../src/db/pets.js';
 import { createUser } from '../src/db/users.js';
-import { hashPassword } from '../src/passwords.js';
-import type { ScryptCost } from '../src/passwords.js';
-import { sha256Hex } from '../src/secrets.js';
+import { hashPassword } from '../src/domain/passwords.js';
+import type { ScryptCost } from '../src/domain/passwords.js';
+import { sha256Hex } from '../src/domain/secrets.js';
+import { Auth } from '../src/http/auth.js';
 
 /** Cheap enough for dozens of hashes per test file; production keeps the default cost. */
 export const TEST_SCRYPT_COST: ScryptCost = { N: 1024, r: 8, p: 1 };

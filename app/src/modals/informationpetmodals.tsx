@@ -2,7 +2,7 @@ import '../ionic';
 import { IonIcon, IonPopover } from '@ionic/react';
 import { paw } from 'ionicons/icons';
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { mountOverlay } from '../widgets/mount-overlay';
 import './informationpetmodals.css';
 
 /** Where the popover opens: the pressed element, or its box on the screen. */
@@ -112,20 +112,7 @@ export function showPetInfoModal(
   ownerName: string,
 ): Promise<void> {
   const box = anchorBox(anchor);
-  return new Promise((resolve) => {
-    const container = document.createElement('div');
-    document.body.appendChild(container);
-    const root = createRoot(container);
-    const onClosed = () => {
-      // Not from inside the root's own event handling.
-      setTimeout(() => {
-        root.unmount();
-        container.remove();
-        resolve();
-      }, 0);
-    };
-    root.render(
-      <PetInfoPopover box={box} info={{ petImageUrl, petName, petType, petBreed, ownerName }} onClosed={onClosed} />,
-    );
-  });
+  return mountOverlay((onClosed) => (
+    <PetInfoPopover box={box} info={{ petImageUrl, petName, petType, petBreed, ownerName }} onClosed={onClosed} />
+  ));
 }

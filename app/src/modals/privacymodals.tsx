@@ -2,7 +2,7 @@ import '../ionic';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { createRoot } from 'react-dom/client';
+import { mountOverlay } from '../widgets/mount-overlay';
 import './privacymodals.css';
 
 const PRIVACY_TITLE = 'PRIVACY CONSENT AGREEMENT';
@@ -125,18 +125,5 @@ function PrivacyConsentSheet({ onClosed }: { onClosed: () => void }) {
  * outside); it has no answer and changes nothing in the caller.
  */
 export function showPrivacyConsentModal(): Promise<void> {
-  return new Promise((resolve) => {
-    const container = document.createElement('div');
-    document.body.appendChild(container);
-    const root = createRoot(container);
-    const onClosed = () => {
-      // Not from inside the root's own event handling.
-      setTimeout(() => {
-        root.unmount();
-        container.remove();
-        resolve();
-      }, 0);
-    };
-    root.render(<PrivacyConsentSheet onClosed={onClosed} />);
-  });
+  return mountOverlay((onClosed) => <PrivacyConsentSheet onClosed={onClosed} />);
 }

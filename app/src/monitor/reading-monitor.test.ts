@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  checkDeviceLocations,
+  checkDeviceReadings,
   checkHeartRate,
   checkLocation,
   checkMotionPattern,
@@ -188,5 +190,38 @@ describe('location', () => {
 
   it('refuses a record whose IDs are not JSON integers', () => {
     expect(() => checkLocation(createMonitorMemory(), record('x', { DeviceID: '3' }))).toThrow(DeviceRecordError);
+  });
+});
+
+describe('walking the device list', () => {
+  it('checks heart rate, motion and temperature of each device in order, skipping records without a device ID', () => {
+    const drafts = checkDeviceReadings(createMonitorMemory(), [
+      { DeviceID: '1', PetID: '9', PetName: 'Luna', HeartRate: '80', MotionPattern: ' Walking ', PetTemperature: '38' },
+      null,
+      { DeviceID: 'abc', PetID: 4, PetName: 'Rex', HeartRate: 50 },
+      { DeviceID: 2, PetID: 5, PetName: 'Mimi', HeartRate: 0, MotionPattern: 'unknown', PetTemperature: '36.9' },
+    ]);
+    expect(drafts.map((draft) => [draft.petId, draft.title])).toEqual([
+      [9, 'Heart Rate Update'],
+      [9, 'Motion Pattern Update'],
+      [9, 'Temperature Update'],
+      [5, 'Temperature Alert - Too Low'],
+    ]);
+    expect(drafts[1].message).toBe('Your pet Luna is now walking');
+  });
+
+  it('stops the location walk at a broken record and leaves the rest for the next run', () => {
+    const memory = createMonitorMemory();
+    const at = (id: unknown, location: string) => ({
+      DeviceID: id,
+      PetID: 1,
+      TrackingID: 7,
+      PetName: 'Luna',
+      Location: location,
+    });
+    const drafts = checkDeviceLocations(memory, [at(1, 'Park'), at('2', 'Mall'), at(3, 'Home')]);
+    expect(drafts.map((draft) => draft.message)).toEqual(['Your pet Luna is now at Park']);
+    expect([...memory.lastLocation.keys()]).toEqual([1]);
+    expect(checkDeviceLocations(memory, [null, at(3, 'Home')])).toEqual([]);
   });
 });

@@ -197,3 +197,39 @@ export function checkLocation(
   memory.lastLocationTime.set(deviceId, now);
   return { title: 'Location Update', message: `Your pet ${petName} is now at ${location}`, type: 'location', petId };
 }
+
+/** The reading checks of every device record, in order; records without a device ID are skipped. */
+export function checkDeviceReadings(memory: MonitorMemory, devices: readonly unknown[]): NotificationDraft[] {
+  const drafts: (NotificationDraft | null)[] = [];
+  for (const item of devices) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { deviceId, petId, petName, heartRate, motion, temperature } = readDeviceReadings(item as JsonRecord);
+    if (deviceId === 0) continue;
+    if (heartRate > 0) drafts.push(checkHeartRate(memory, deviceId, petId, petName, heartRate));
+    if (motion !== '' && motion !== 'unknown')
+      drafts.push(checkMotionPattern(memory, deviceId, petId, petName, motion));
+    if (temperature > 0) drafts.push(checkTemperature(memory, deviceId, petId, petName, temperature));
+  }
+  return drafts.filter((draft): draft is NotificationDraft => draft !== null);
+}
+
+/**
+ * The location check of every device record, in order. A record that cannot
+ * be read ends the walk: what came before it stands, the rest wait for the next run.
+ */
+export function checkDeviceLocations(
+  memory: MonitorMemory,
+  devices: readonly unknown[],
+  now: Date = new Date(),
+): NotificationDraft[] {
+  const drafts: NotificationDraft[] = [];
+  try {
+    for (const item of devices) {
+      const draft = checkLocation(memory, item as JsonRecord, now);
+      if (draft) drafts.push(draft);
+    }
+  } catch {
+    // Silent, like every background read.
+  }
+  return drafts;
+}

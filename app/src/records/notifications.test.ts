@@ -2,9 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   hasServiceId,
   insertLocalNotification,
+  markedRead,
   messageFromJson,
   notificationFromJson,
   notificationTypeStyle,
+  postedNotification,
   recordsFromJson,
   type NotificationRecord,
 } from './notifications';
@@ -113,5 +115,56 @@ describe('helpers', () => {
     expect(notificationTypeStyle('Boundary').label).toBe('Notification');
     expect(notificationTypeStyle('toString').label).toBe('Notification');
     expect(notificationTypeStyle('motion')).toMatchObject({ label: 'Motion Update', icon: 'motion', color: '#4CAF50' });
+  });
+});
+
+describe('a notification the centre posted', () => {
+  const posted = {
+    title: 'Heart Rate Update',
+    message: "Luna's heart rate is normal at 80 bpm.",
+    type: 'health',
+    petId: 9,
+  };
+
+  it.each([
+    { answer: { notification_id: 41 }, time: 'Just now', exactTime: 'Mar 5, 2025 • 3:07 PM' },
+    { answer: { notification_id: 41, timestamp: null }, time: 'Just now', exactTime: 'Mar 5, 2025 • 3:07 PM' },
+    {
+      answer: { notification_id: 41, timestamp: '2025-03-05 13:07:00' },
+      time: '2h ago',
+      exactTime: 'Mar 5, 2025 • 1:07 PM',
+    },
+  ])('takes its time from $answer.timestamp', ({ answer, time, exactTime }) => {
+    expect(postedNotification(posted, answer, now)).toEqual({
+      notificationId: 41,
+      ...posted,
+      time,
+      exactTime,
+      timestamp: expect.any(Date),
+      isRead: false,
+      petName: null,
+    });
+  });
+
+  it('uses the current time for a timestamp that does not parse, and says so in the log', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const record = postedNotification(posted, { timestamp: 'soon' }, now);
+    expect(record.timestamp).toBe(now);
+    expect(record.notificationId).toBeNull();
+    expect(log).toHaveBeenCalledWith('Error parsing server timestamp: soon');
+  });
+});
+
+describe('markedRead', () => {
+  const records = [{ isRead: false }, { isRead: false }, { isRead: true }];
+
+  it('marks the tapped record itself, not another that looks the same', () => {
+    expect(markedRead(records, records[1]).map((record) => record.isRead)).toEqual([false, true, true]);
+    expect(markedRead(records, { isRead: false }).map((record) => record.isRead)).toEqual([false, false, true]);
+  });
+
+  it('marks every record for "all" and leaves the given list as it was', () => {
+    expect(markedRead(records, 'all').map((record) => record.isRead)).toEqual([true, true, true]);
+    expect(records.map((record) => record.isRead)).toEqual([false, false, true]);
   });
 });

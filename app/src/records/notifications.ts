@@ -117,6 +117,40 @@ export function insertLocalNotification(
   return sortNewestFirst([record, ...list].slice(0, NOTIFICATION_LIST_CAP));
 }
 
+/** The list with the tapped record, or with every record, marked read. */
+export function markedRead<T extends { isRead: boolean }>(list: readonly T[], target: T | 'all'): T[] {
+  return list.map((item) => (target === 'all' || item === target ? { ...item, isRead: true } : item));
+}
+
+/**
+ * The record of a notification the centre posted, from the service's answer:
+ * "notification_id", and "timestamp" when the service gives its own time.
+ */
+export function postedNotification(
+  posted: { title: string; message: string; type: string; petId: number },
+  answer: JsonRecord,
+  now: Date = new Date(),
+): NotificationRecord {
+  let time = now;
+  if (answer.timestamp !== undefined && answer.timestamp !== null) {
+    const parsed = parseServiceDate(answer.timestamp);
+    if (parsed) time = parsed;
+    else console.log('Error parsing server timestamp: ' + String(answer.timestamp));
+  }
+  return {
+    notificationId: answer.notification_id ?? null,
+    title: posted.title,
+    message: posted.message,
+    time: formatTimeAgo(time, now),
+    exactTime: formatExactTimestamp(time),
+    timestamp: time,
+    type: posted.type,
+    isRead: false,
+    petId: posted.petId,
+    petName: null,
+  };
+}
+
 export function unreadCount(records: readonly { isRead: boolean }[]): number {
   return records.filter((record) => !record.isRead).length;
 }

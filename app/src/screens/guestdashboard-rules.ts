@@ -1,4 +1,4 @@
-import { placeholderImageUrl, serviceBaseUrl } from '../config';
+import { feedPictureUrl } from '../services/pictures';
 import { isRequestFailure } from '../services/request';
 
 // The guest feed: how one element becomes a pet item, which of the accepted
@@ -69,13 +69,6 @@ export function getI(element: FeedElement, key: string): number {
   return Number.isSafeInteger(parsed) ? parsed : 0;
 }
 
-/** Where a feed picture is: empty is the placeholder, "http…" is kept, a file name is an upload. */
-export function guestImageUrl(image: string): string {
-  if (image === '') return placeholderImageUrl;
-  if (image.startsWith('http')) return image;
-  return serviceBaseUrl + 'uploads/' + image;
-}
-
 export class FeedElementError extends Error {
   override name = 'FeedElementError';
 }
@@ -98,7 +91,7 @@ export function buildPetItem(element: unknown): _PetItem {
     ownerName: orDash(getS(element, 'OwnerName')),
     ownerEmail: getS(element, 'OwnerEmail'),
     dateReportedMissing: orDash(getS(element, 'DateReportedMissing')),
-    imageUrl: guestImageUrl(getS(element, 'PetImage')),
+    imageUrl: feedPictureUrl(getS(element, 'PetImage')),
     status: getS(element, 'PetStatus'),
   };
 }

@@ -9,15 +9,14 @@ import { AppBar } from '../widgets/app-bar';
 import { conversationBar } from '../widgets/messagebar/bars';
 import { useMessageBars } from '../widgets/messagebar/host';
 import {
-  animateToEnd,
   BubbleMeta,
   ChatInputBar,
-  ConversationEmpty,
-  ConversationSpinner,
+  ConversationBody,
   ConversationTitle,
   RefreshButton,
-} from './conversation-parts';
-import { formatGuestTime, guestConversation, isNearBottom, type GuestChatMessage } from './conversation-rules';
+} from './conversation/ConversationParts';
+import { formatGuestTime, guestConversation, type GuestChatMessage } from './conversation/conversation-rules';
+import { useScrollFollow } from './conversation/useScrollFollow';
 import { errorText } from '../records/error-text';
 
 export interface GuestMessageScreenProps {
@@ -65,9 +64,7 @@ export function GuestMessageScreen({ petId, petName, ownerName, petImageUrl, fin
   const loading = useRef(true);
   const sending = useRef(false);
   const finderId = useRef<number | null>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const scrollAfterRender = useRef(false);
-  const stopScroll = useRef<(() => void) | null>(null);
+  const scroll = useScrollFollow(_messages);
 
   const navigator = useNavigator();
   const { isShown } = useScreenLifetime();
@@ -76,15 +73,6 @@ export function GuestMessageScreen({ petId, petName, ownerName, petImageUrl, fin
   const _showErrorSnackBar = (message: string) => {
     bars.show(conversationBar(message));
   };
-
-  const _scrollToBottom = () => {
-    const element = list.current;
-    if (!element || !isShown()) return;
-    stopScroll.current?.();
-    stopScroll.current = animateToEnd(element);
-  };
-
-  const _isNearBottom = () => (list.current ? isNearBottom(list.current) : false);
 
   const _getOwnerID = async () => {
     try {
@@ -119,7 +107,7 @@ export function GuestMessageScreen({ petId, petName, ownerName, petImageUrl, fin
       if (!isShown()) return;
       finderId.current = reportedFinder;
       // Decided on the layout from before the new messages.
-      scrollAfterRender.current = _isNearBottom();
+      scroll.followNextList(scroll.isNearBottom());
       setMessages(messages);
     } catch (error) {
       console.log('Error loading messages: ' + errorText(error));
@@ -149,17 +137,6 @@ export function GuestMessageScreen({ petId, petName, ownerName, petImageUrl, fin
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => {
-    if (!scrollAfterRender.current) return;
-    scrollAfterRender.current = false;
-    const frame = requestAnimationFrame(() => _scrollToBottom());
-    return () => cancelAnimationFrame(frame);
-    // After the list with the new messages has been drawn.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [_messages]);
-
-  useEffect(() => () => stopScroll.current?.(), []);
-
   // _startAutoRefresh: every tick reloads unless the first load or a send is running.
   useInterval(() => {
     if (!isShown() || loading.current || sending.current) return;
@@ -188,7 +165,7 @@ export function GuestMessageScreen({ petId, petName, ownerName, petImageUrl, fin
       if (!isShown()) return;
       setInput('');
       await _loadMessages();
-      requestAnimationFrame(() => _scrollToBottom());
+      scroll.scrollAfterFrame();
     } catch (error) {
       console.log('Error sending message: ' + errorText(error));
       if (isShown()) _showErrorSnackBar('Failed to send message. Please try again.');
@@ -202,18 +179,6 @@ export function GuestMessageScreen({ petId, petName, ownerName, petImageUrl, fin
 
   const ownerKnown = _ownerId !== null;
 
-  const _buildMessages = () => {
-    if (_isLoading && _messages.length === 0) return <ConversationSpinner />;
-    if (_messages.length === 0) return <ConversationEmpty text="Send a message to start the conversation" />;
-    return (
-      <div ref={list} className="tb-chat-list" data-testid="conversation-list">
-        {_messages.map((message, index) => (
-          <_MessageBubble key={`${message.sentAt.getTime()}-${index}`} message={message} />
-        ))}
-      </div>
-    );
-  };
-
   return (
     <IonPage className="tb-chat" data-testid="guest-conversation">
       <AppBar
@@ -221,19 +186,24 @@ export function GuestMessageScreen({ petId, petName, ownerName, petImageUrl, fin
         onBack={() => navigator.pop()}
         end={<RefreshButton disabled={_isLoading} onRefresh={() => void _loadMessages()} />}
       />
-      <div className="tb-chat-body">
-        <div className="tb-chat-area">{_buildMessages()}</div>
-        <div className="tb-chat-divider" />
-        <ChatInputBar
-          value={input}
-          placeholder={ownerKnown ? 'Write a message...' : 'Loading...'}
-          inputEnabled={!_isSending && ownerKnown}
-          sendEnabled={!_isSending && ownerKnown && input.trim() !== ''}
-          sending={_isSending}
-          onChange={setInput}
-          onSend={() => void _sendMessage()}
-        />
-      </div>
+      <ConversationBody
+        spinning={_isLoading && _messages.length === 0}
+        messages={_messages}
+        listRef={scroll.listRef}
+        emptyText="Send a message to start the conversation"
+        bubble={(message) => <_MessageBubble message={message} />}
+        inputBar={
+          <ChatInputBar
+            value={input}
+            placeholder={ownerKnown ? 'Write a message...' : 'Loading...'}
+            inputEnabled={!_isSending && ownerKnown}
+            sendEnabled={!_isSending && ownerKnown && input.trim() !== ''}
+            sending={_isSending}
+            onChange={setInput}
+            onSend={() => void _sendMessage()}
+          />
+        }
+      />
     </IonPage>
   );
 }

@@ -10,24 +10,23 @@ import { answerText, isRequestFailure } from '../services/request';
 import { AppBar } from '../widgets/app-bar';
 import { conversationBar } from '../widgets/messagebar/bars';
 import { useMessageBars } from '../widgets/messagebar/host';
+import { conversationPetImageUrl } from '../services/pictures';
 import {
-  animateToEnd,
   BubbleMeta,
   ChatInputBar,
-  ConversationEmpty,
-  ConversationSpinner,
+  ConversationBody,
   ConversationTitle,
   RefreshButton,
-} from './conversation-parts';
+} from './conversation/ConversationParts';
 import {
-  conversationPetImageUrl,
   findConversationPetImage,
   formatOwnerTime,
   initialOf,
   ownerConversation,
   withSentAnswer,
   type OwnerChatMessage,
-} from './conversation-rules';
+} from './conversation/conversation-rules';
+import { useScrollFollow } from './conversation/useScrollFollow';
 import { errorText } from '../records/error-text';
 
 /** What the route "/message-detail" is entered with. */
@@ -114,10 +113,8 @@ function FinderConversation({ args }: { args: MessageDetailArgs }) {
   const [_isSending, setIsSending] = useState(false);
   const [_petImageUrl, setPetImageUrl] = useState(placeholderImageUrl);
   const sending = useRef(false);
-  const list = useRef<HTMLDivElement>(null);
-  const scrollPending = useRef(false);
-  const stopScroll = useRef<(() => void) | null>(null);
-  const scrollDelay = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The list has settled 100 ms after it was drawn.
+  const scroll = useScrollFollow(_messages, 100);
 
   const navigator = useNavigator();
   const { isShown } = useScreenLifetime();
@@ -126,25 +123,6 @@ function FinderConversation({ args }: { args: MessageDetailArgs }) {
   const _showError = (message: string) => {
     if (isShown()) bars.show(conversationBar(message));
   };
-
-  const _scrollToBottom = () => {
-    if (!list.current) return;
-    clearTimeout(scrollDelay.current);
-    scrollDelay.current = setTimeout(() => {
-      const element = list.current;
-      if (!element || !isShown()) return;
-      stopScroll.current?.();
-      stopScroll.current = animateToEnd(element);
-    }, 100);
-  };
-
-  useEffect(
-    () => () => {
-      clearTimeout(scrollDelay.current);
-      stopScroll.current?.();
-    },
-    [],
-  );
 
   const _loadMessages = async () => {
     setIsLoading(true);
@@ -163,7 +141,7 @@ function FinderConversation({ args }: { args: MessageDetailArgs }) {
       console.log('Found ' + records.length + ' messages');
       const messages = ownerConversation(records, finderId);
       if (!isShown()) return;
-      scrollPending.current = true;
+      scroll.followNextList();
       setMessages(messages);
     } catch (error) {
       if (isRequestFailure(error) && error.unexpectedStatus) {
@@ -210,15 +188,6 @@ function FinderConversation({ args }: { args: MessageDetailArgs }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => {
-    if (!scrollPending.current) return;
-    scrollPending.current = false;
-    const frame = requestAnimationFrame(() => _scrollToBottom());
-    return () => cancelAnimationFrame(frame);
-    // After the frame that shows the new list.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [_messages]);
-
   const _sendMessage = async () => {
     const text = input.trim();
     if (text === '' || sending.current) return;
@@ -228,7 +197,7 @@ function FinderConversation({ args }: { args: MessageDetailArgs }) {
       const { status } = await finders.sendOwnerMessage({ petId, finderId, ownerId, messageContent: text });
       if (!isShown()) return;
       if (status === 201) {
-        scrollPending.current = true;
+        scroll.followNextList();
         setMessages((current) => withSentAnswer(current, text));
         setInput('');
       } else {
@@ -240,18 +209,6 @@ function FinderConversation({ args }: { args: MessageDetailArgs }) {
       sending.current = false;
       if (isShown()) setIsSending(false);
     }
-  };
-
-  const _buildMessages = () => {
-    if (_isLoading) return <ConversationSpinner />;
-    if (_messages.length === 0) return <ConversationEmpty text={'Start the conversation with ' + finderName} />;
-    return (
-      <div ref={list} className="tb-chat-list" data-testid="conversation-list">
-        {_messages.map((message, index) => (
-          <_MessageBubble key={`${message.sentAt.getTime()}-${index}`} message={message} />
-        ))}
-      </div>
-    );
   };
 
   return (
@@ -271,20 +228,25 @@ function FinderConversation({ args }: { args: MessageDetailArgs }) {
         onBack={() => navigator.pop()}
         end={<RefreshButton disabled={_isLoading} onRefresh={() => void _loadMessages()} />}
       />
-      <div className="tb-chat-body">
-        <div className="tb-chat-area">{_buildMessages()}</div>
-        <div className="tb-chat-divider" />
-        <ChatInputBar
-          value={input}
-          placeholder="Type your message..."
-          inputEnabled={!_isSending}
-          sendEnabled={!_isSending && input.trim() !== ''}
-          sending={_isSending}
-          onChange={setInput}
-          onSend={() => void _sendMessage()}
-          sendOnEnter
-        />
-      </div>
+      <ConversationBody
+        spinning={_isLoading}
+        messages={_messages}
+        listRef={scroll.listRef}
+        emptyText={'Start the conversation with ' + finderName}
+        bubble={(message) => <_MessageBubble message={message} />}
+        inputBar={
+          <ChatInputBar
+            value={input}
+            placeholder="Type your message..."
+            inputEnabled={!_isSending}
+            sendEnabled={!_isSending && input.trim() !== ''}
+            sending={_isSending}
+            onChange={setInput}
+            onSend={() => void _sendMessage()}
+            sendOnEnter
+          />
+        }
+      />
     </IonPage>
   );
 }

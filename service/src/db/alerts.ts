@@ -1,6 +1,6 @@
-import { zoneRelation } from '../location-text.js';
-import { batteryAlert, batteryChange, boundaryAlert } from '../tracker-alerts.js';
-import type { AlertText } from '../tracker-alerts.js';
+import { zoneRelation } from '../domain/location-text.js';
+import { batteryAlert, batteryChange, boundaryAlert } from '../domain/tracker-alerts.js';
+import type { AlertText } from '../domain/tracker-alerts.js';
 import type { Db } from './connection.js';
 import { createNotification } from './notifications.js';
 

@@ -1,8 +1,8 @@
 import { CompiledQuery } from 'kysely';
 import type { Compilable } from 'kysely';
+import type { MaybePromise } from '../http/maybe-promise.js';
 import { cachedStatementsOf } from './connection.js';
 import type { Db } from './connection.js';
-import type { MaybePromise } from '../maybe-promise.js';
 
 /** Marks where a value goes while the query is compiled. */
 class StandIn {

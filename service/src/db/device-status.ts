@@ -1,4 +1,4 @@
-import type { CircleZone, LatLng } from '../geo.js';
+import type { CircleZone, LatLng } from '../domain/geo.js';
 import type { Db } from './connection.js';
 
 export interface DeviceStatus {

@@ -1,8 +1,8 @@
+import { andThen } from '../http/maybe-promise.js';
+import type { MaybePromise } from '../http/maybe-promise.js';
 import { raiseReadingAlerts } from './alerts.js';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
-import { andThen } from '../maybe-promise.js';
-import type { MaybePromise } from '../maybe-promise.js';
 
 export interface TrackerData {
   latitude?: number;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDevice } from '../../src/db/devices.js';
 import { saveSafeZone } from '../../src/db/safe-zones.js';
-import { offsetBy } from '../../src/geo.js';
-import { sha256Hex } from '../../src/secrets.js';
+import { offsetBy } from '../../src/domain/geo.js';
+import { sha256Hex } from '../../src/domain/secrets.js';
 import { READINGS, ownerWithSession, petWithTracker, startTestService } from '../helpers.js';
 import type { TestService } from '../helpers.js';
 

@@ -3,6 +3,7 @@ import {
   useImperativeHandle,
   useRef,
   type KeyboardEvent,
+  type MouseEvent,
   type PointerEvent,
   type ReactNode,
   type Ref,
@@ -122,12 +123,12 @@ export function DraggableSheet({ breakpoints, initial, label, controllerRef, chi
     );
   };
 
-  const onClick = () => {
-    // The click that ends a drag is not a tap.
-    if (suppressClick.current) {
-      suppressClick.current = false;
-      return;
-    }
+  const onClick = (event: MouseEvent<HTMLElement>) => {
+    // The click that ends a mouse drag is not a tap. A finger's drag ends with
+    // no click, so the flag outlives it: a key's click (detail 0) must not be eaten.
+    const endsDrag = suppressClick.current && event.detail > 0;
+    suppressClick.current = false;
+    if (endsDrag) return;
     settle(nextStop(fraction.current, breakpoints));
   };
 

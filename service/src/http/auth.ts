@@ -1,0 +1,196 @@
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preValidationHookHandler } from 'fastify';
+import type { Db } from '../db/connection.js';
+import { findPetOwnerId } from '../db/pets.js';
+import { createSession, findActiveSession, revokeSession } from '../db/sessions.js';
+import type { Clock } from '../domain/clock.js';
+import { randomToken, sha256Hex } from '../domain/secrets.js';
+import { HttpError } from './errors.js';
+import { andThen } from './maybe-promise.js';
+import type { MaybePromise } from './maybe-promise.js';
+
+export const SESSION_DAYS = 30;
+
+/**
+ * How long a token found live is believed without asking the database again. Every owner request looks
+ * its token up, which is a third of a dashboard poll's queries. Ending a session forgets it here at once;
+ * another instance behind the same database may still accept that token for up to this long.
+ */
+export const SESSION_CACHE_MS = 2000;
+
+/** Past this many cached tokens the stale ones are dropped, and if that is not enough, all of them. */
+const SESSION_CACHE_LIMIT = 10_000;
+
+interface CachedSession {
+  session: SessionInfo;
+  /** Epoch ms: the session's own expiry, and the end of our trust in the cached look-up. */
+  expiresAt: number;
+  cachedUntil: number;
+}
+
+type Refusal = { refusal: string };
+
+/** preHandler hooks typed by the route's request (`R`), so `pick` reads the body or query its schema gives. */
+type SyncHook<R> = (request: R, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
+type AsyncHook<R> = (request: R) => Promise<void>;
+
+export interface SessionInfo {
+  sessionId: number;
+  userId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by `requireSession` on the routes that use it. */
+    session: SessionInfo | null;
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+
+export const NOT_LOGGED_IN = 'You are not logged in. Please log in.';
+export const SESSION_EXPIRED = 'Your session has expired. Please log in again.';
+export const NOT_YOUR_ACCOUNT = 'This request is for another account.';
+export const NOT_YOUR_PET = 'This pet is not one of yours.';
+
+/**
+ * Owner sessions: opaque bearer tokens stored only as SHA-256, expiring after SESSION_DAYS.
+ * Refusals are HttpErrors, so each route's error envelope shapes them.
+ */
+export class Auth {
+  /**
+   * Token → a session found live; misses are never cached. Keyed by the token itself, which the request
+   * holds in memory anyway, so a hit costs no hash; only the database keeps tokens, and only as hashes.
+   */
+  readonly #sessions = new Map<string, CachedSession>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  async startSession(userId: number): Promise<string> {
+    const token = randomToken();
+    const now = this.clock();
+    const expires = new Date(now.getTime() + SESSION_DAYS * 24 * 60 * 60 * 1000);
+    await createSession(this.db, {
+      tokenHash: sha256Hex(token),
+      userId,
+      createdAt: now.toISOString(),
+      expiresAt: expires.toISOString(),
+    });
+    return token;
+  }
+
+  async endSession(session: SessionInfo): Promise<void> {
+    await revokeSession(this.db, session.sessionId, this.clock().toISOString());
+    // After the update, so a look-up running meanwhile cannot put the session back.
+    this.forget((cached) => cached.session.sessionId === session.sessionId);
+  }
+
+  /** After the user's sessions were ended in the database (a password reset). */
+  forgetUser(userId: number): void {
+    this.forget((cached) => cached.session.userId === userId);
+  }
+
+  private forget(matches: (cached: CachedSession) => boolean): void {
+    for (const [token, cached] of this.#sessions) if (matches(cached)) this.#sessions.delete(token);
+  }
+
+  private remember(token: string, cached: CachedSession, now: number): void {
+    if (this.#sessions.size >= SESSION_CACHE_LIMIT) {
+      this.forget((entry) => entry.cachedUntil <= now || entry.expiresAt <= now);
+      if (this.#sessions.size >= SESSION_CACHE_LIMIT) this.#sessions.clear();
+    }
+    this.#sessions.set(token, cached);
+  }
+
+  /**
+   * The live session the request's token names, or the reason there is none: from the cache when it
+   * vouches for the token, from the database otherwise (at once on SQLite). Every owner request passes
+   * here, so neither case makes a promise unless the database does.
+   */
+  private lookUp(request: FastifyRequest): MaybePromise<SessionInfo | Refusal> {
+    const header = request.headers.authorization;
+    if (header === undefined || header === '') return { refusal: NOT_LOGGED_IN };
+    const match = BEARER.exec(header);
+    if (!match) return { refusal: SESSION_EXPIRED };
+    const token = match[1];
+    const now = this.clock();
+    const nowMs = now.getTime();
+    const cached = this.#sessions.get(token);
+    if (cached) {
+      if (cached.cachedUntil > nowMs && cached.expiresAt > nowMs) return cached.session;
+      this.#sessions.delete(token);
+    }
+    return this.lookUpStored(token, now);
+  }
+
+  private lookUpStored(token: string, now: Date): MaybePromise<SessionInfo | Refusal> {
+    return andThen(findActiveSession(this.db, sha256Hex(token), now.toISOString()), (found) => {
+      if (!found) return { refusal: SESSION_EXPIRED };
+      const session: SessionInfo = { sessionId: found.id, userId: found.userId };
+      const nowMs = now.getTime();
+      this.remember(
+        token,
+        { session, expiresAt: Date.parse(found.expiresAt), cachedUntil: nowMs + SESSION_CACHE_MS },
+        nowMs,
+      );
+      return session;
+    });
+  }
+
+  /** Runs `admit` with the look-up's outcome, synchronously when it is known at once. */
+  private withLookUp(
+    request: FastifyRequest,
+    done: HookHandlerDoneFunction,
+    admit: (found: SessionInfo | Refusal) => void,
+  ): void {
+    const found = this.lookUp(request);
+    if (found instanceof Promise) found.then(admit, done);
+    else admit(found);
+  }
+
+  /** preValidation hook: 401 unless the request carries a live session token. */
+  readonly requireSession: preValidationHookHandler = (request, _reply, done) => {
+    this.withLookUp(request, done, (found) => {
+      if ('refusal' in found) return done(new HttpError(401, found.refusal));
+      request.session = found;
+      done();
+    });
+  };
+
+  /** preValidation hook: sets the session when the token is live and leaves it null otherwise. */
+  readonly readSession: preValidationHookHandler = (request, _reply, done) => {
+    this.withLookUp(request, done, (found) => {
+      request.session = 'refusal' in found ? null : found;
+      done();
+    });
+  };
+
+  /**
+   * preHandler hook (after validation, so `pick` can read the parsed body or query):
+   * 403 when the user ID the request carries is not the session's user.
+   */
+  sameUser<R extends FastifyRequest>(pick: (request: R) => number): SyncHook<R> {
+    return (request, _reply, done) => {
+      done(pick(request) === currentSession(request).userId ? undefined : new HttpError(403, NOT_YOUR_ACCOUNT));
+    };
+  }
+
+  /**
+   * preHandler hook after `sameUser`: 403 unless the pet the request names belongs to the session's user.
+   * A pet that does not exist is refused alike, so pet IDs cannot be probed.
+   */
+  ownPet<R extends FastifyRequest>(pick: (request: R) => number): AsyncHook<R> {
+    return async (request) => {
+      const session = currentSession(request);
+      if ((await findPetOwnerId(this.db, pick(request))) !== session.userId) throw new HttpError(403, NOT_YOUR_PET);
+    };
+  }
+}
+
+/** The session that `requireSession` found; a route that forgot the hook fails loudly. */
+export function currentSession(request: FastifyRequest): SessionInfo {
+  if (!request.session) throw new Error('Route is missing the requireSession hook');
+  return request.session;
+}

@@ -1,0 +1,46 @@
+import { Type } from 'typebox';
+import { pairDevice, unpairDevice } from '../../db/devices.js';
+import type { PairingOutcome } from '../../db/devices.js';
+import type { RoutePlugin } from '../../http/context.js';
+import { petIdChecks } from '../shared/owner-requests.js';
+import { JsonId } from '../shared/schemas.js';
+
+const Serial = Type.String({ maxLength: 64 });
+
+const RegisterBody = Type.Object({ petId: JsonId, serialNumber: Serial });
+
+const RemoveBody = Type.Object({ petId: JsonId, deviceSerial: Serial });
+
+export const UNKNOWN_SERIAL = 'No tracker with this serial number is known. Please check the number on the tracker.';
+export const SERIAL_TAKEN = 'This tracker is already paired with another pet.';
+export const NOT_PAIRED = 'This tracker is not paired with this pet.';
+
+const PAIRING_ANSWERS: Record<PairingOutcome, { status: 'success' | 'error'; message: string }> = {
+  paired: { status: 'success', message: 'Device assigned successfully' },
+  unchanged: { status: 'success', message: 'This tracker is already paired with this pet.' },
+  unknown: { status: 'error', message: UNKNOWN_SERIAL },
+  taken: { status: 'error', message: SERIAL_TAKEN },
+};
+
+export const deviceRoutes: RoutePlugin = async (app, { ctx }) => {
+  // Refusals answer 200: the device screen shows a message only from a 200 answer.
+  app.post(
+    '/registerdevice.php',
+    { schema: { body: RegisterBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
+    async (request) => {
+      const serialNumber = request.body.serialNumber.trim();
+      if (serialNumber === '') return { status: 'error', message: 'Please enter a device serial number' };
+      return PAIRING_ANSWERS[await pairDevice(ctx.db, request.body.petId, serialNumber)];
+    },
+  );
+
+  app.post(
+    '/removedevice.php',
+    { schema: { body: RemoveBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
+    async (request) => {
+      const removed = await unpairDevice(ctx.db, request.body.petId, request.body.deviceSerial.trim());
+      if (!removed) return { status: 'error', message: NOT_PAIRED };
+      return { status: 'success', message: 'Device removed successfully!' };
+    },
+  );
+};

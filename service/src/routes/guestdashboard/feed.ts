@@ -1,0 +1,101 @@
+import { findPetForFinder, isReported, listReportedPets } from '../../db/guest-feed.js';
+import { LIST_LIMIT } from '../../db/notifications.js';
+import { readableTime } from '../../domain/time-text.js';
+import type { RoutePlugin } from '../../http/context.js';
+import { HttpError } from '../../http/errors.js';
+import { PetIdQuery } from '../shared/schemas.js';
+import {
+  FINDER_READ_LIMIT,
+  PET_NOT_REPORTED,
+  finderRequests,
+  integer,
+  success,
+  text,
+  textOrNull,
+} from './finder-requests.js';
+
+// guestdashboard.php, the public feed of missing and found pets, and get_pet_owner.php, a pet's owner for the
+// contact form.
+
+const feedResponse = {
+  200: {
+    type: 'object',
+    properties: {
+      success,
+      pets: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            PetID: integer,
+            PetName: text,
+            PetType: text,
+            PetBreed: text,
+            PetImage: text,
+            PetStatus: text,
+            DateReportedMissing: textOrNull,
+            OwnerName: text,
+            OwnerEmail: text,
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+const ownerResponse = {
+  200: {
+    type: 'object',
+    properties: {
+      success,
+      pet: { type: 'object', properties: { petId: integer, petName: text, ownerId: integer, ownerName: text } },
+    },
+  },
+} as const;
+
+export const feedRoutes: RoutePlugin = async (app, { ctx }) => {
+  const { limit, readFinder } = finderRequests(ctx);
+
+  app.get(
+    '/guestdashboard.php',
+    { schema: { response: feedResponse }, config: { envelope: 'finder' }, onRequest: limit(FINDER_READ_LIMIT) },
+    async () => {
+      const pets = await listReportedPets(ctx.db, LIST_LIMIT);
+      return {
+        success: true,
+        pets: pets.map((p) => ({
+          PetID: p.id,
+          PetName: p.name,
+          PetType: p.type,
+          PetBreed: p.breed,
+          PetImage: p.imageFile ?? '',
+          PetStatus: p.status,
+          DateReportedMissing: p.missingSince === null ? null : readableTime(p.missingSince),
+          OwnerName: p.ownerFirstName,
+          // Finders reach the owner only through the conversation.
+          OwnerEmail: '',
+        })),
+      };
+    },
+  );
+
+  app.get(
+    '/get_pet_owner.php',
+    {
+      schema: { querystring: PetIdQuery, response: ownerResponse },
+      config: { envelope: 'finder' },
+      onRequest: limit(FINDER_READ_LIMIT),
+      preValidation: readFinder,
+    },
+    async (request) => {
+      const petId = Number(request.query.petId);
+      const pet = await findPetForFinder(ctx.db, petId);
+      const ownConversation = request.finder !== null && request.finder.petId === petId;
+      if (!pet || (!isReported(pet.status) && !ownConversation)) throw new HttpError(404, PET_NOT_REPORTED);
+      return {
+        success: true,
+        pet: { petId: pet.id, petName: pet.name, ownerId: pet.ownerId, ownerName: pet.ownerFirstName },
+      };
+    },
+  );
+};

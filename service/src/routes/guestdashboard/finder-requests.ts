@@ -1,0 +1,100 @@
+import type { FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import { Type } from 'typebox';
+import { findPetForFinder, isReported } from '../../db/guest-feed.js';
+import type { PetForFinder } from '../../db/guest-feed.js';
+import { checkText } from '../../domain/finder-input.js';
+import type { TextRule } from '../../domain/finder-input.js';
+import type { ServiceContext } from '../../http/context.js';
+import { HttpError } from '../../http/errors.js';
+import { NOT_YOUR_CONVERSATION, currentFinder, finderHooks } from '../../http/finder-auth.js';
+import type { RateLimitRule } from '../../http/rate-limit.js';
+
+// What the "guestdashboard" folder's endpoints share: their rate limits, refusals, schema parts and pet look-ups.
+
+const MINUTE = 60 * 1000;
+const minutesText = (minutes: number) => (minutes === 1 ? '1 minute' : `${minutes} minutes`);
+const tooMany = (m: number) => `Too many requests from this network. Please try again in ${minutesText(m)}.`;
+
+// Per address. A guest conversation polls every 5 s, and many phones can share one carrier address.
+export const FINDER_READ_LIMIT: RateLimitRule = {
+  name: 'finder-read',
+  limit: 600,
+  windowMs: 10 * MINUTE,
+  message: tooMany,
+};
+export const FINDER_REGISTER_LIMIT: RateLimitRule = {
+  name: 'finder-register',
+  limit: 20,
+  windowMs: 60 * MINUTE,
+  message: tooMany,
+};
+export const FINDER_SEND_LIMIT: RateLimitRule = {
+  name: 'finder-send',
+  limit: 60,
+  windowMs: 10 * MINUTE,
+  message: tooMany,
+};
+export const FINDER_NOTIFY_LIMIT: RateLimitRule = {
+  name: 'finder-notify',
+  limit: 20,
+  windowMs: 60 * MINUTE,
+  message: tooMany,
+};
+
+/** One message for a pet nobody may write about and for one that does not exist, so pet IDs cannot be probed. */
+export const PET_NOT_REPORTED = 'This pet is not reported lost or found.';
+export const WRONG_OWNER = 'This pet belongs to another owner.';
+export const FINDER_NOT_OF_PET = 'This finder did not write about this pet.';
+
+/** What a person typed. Lengths are checked after trimming (checkText); this only bounds the work. */
+export const Typed = Type.String({ maxLength: 4000 });
+
+export const integer = { type: 'integer' } as const;
+export const text = { type: 'string' } as const;
+export const textOrNull = { type: ['string', 'null'] } as const;
+export const success = { type: 'boolean' } as const;
+
+// Response schemas list every key that leaves: nothing else of a row can slip into an answer.
+export const createdResponse = <const P extends Record<string, unknown>>(extra: P) =>
+  ({ 201: { type: 'object', properties: { success, message: text, ...extra } } }) as const;
+
+/** Finder endpoints with a body read JSON and put a refusal's text in "error". */
+export const FINDER_CONFIG = { envelope: 'finder', bodyForm: 'json' } as const;
+
+/** The trimmed, checked text; a 400 refusal otherwise. */
+export function checked(value: string, rule: TextRule): string {
+  const result = checkText(value, rule);
+  if ('refusal' in result) throw new HttpError(400, result.refusal);
+  return result.text;
+}
+
+/** The finder hooks and look-ups of one service. */
+export interface FinderRequests {
+  requireFinder: preValidationAsyncHookHandler;
+  readFinder: preValidationAsyncHookHandler;
+  /** onRequest hook: counts the request against `rule` for the client's address. */
+  limit(rule: RateLimitRule): (request: FastifyRequest) => Promise<void>;
+  /** The pet a finder may write about: it exists and is reported lost or found. */
+  reportedPet(petId: number): Promise<PetForFinder>;
+  /** The pet of the caller's own conversation, whatever its status now (the owner may have marked it home). */
+  conversationPet(request: FastifyRequest, petId: number): Promise<PetForFinder>;
+}
+
+export function finderRequests(ctx: ServiceContext): FinderRequests {
+  return {
+    ...finderHooks(ctx.db),
+    limit: (rule) => async (request) => ctx.limiter.hit(rule, request.ip),
+    async reportedPet(petId) {
+      const pet = await findPetForFinder(ctx.db, petId);
+      if (!pet || !isReported(pet.status)) throw new HttpError(404, PET_NOT_REPORTED);
+      return pet;
+    },
+    async conversationPet(request, petId) {
+      if (currentFinder(request).petId !== petId) throw new HttpError(403, NOT_YOUR_CONVERSATION);
+      const pet = await findPetForFinder(ctx.db, petId);
+      // The finder goes with the pet when it is deleted, so this is a removal in between.
+      if (!pet) throw new HttpError(404, PET_NOT_REPORTED);
+      return pet;
+    },
+  };
+}

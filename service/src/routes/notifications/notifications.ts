@@ -1,0 +1,132 @@
+import { Type } from 'typebox';
+import {
+  createNotification,
+  listNotificationsOfUser,
+  markAllNotificationsRead,
+  markNotificationRead,
+} from '../../db/notifications.js';
+import { currentSession } from '../../http/auth.js';
+import type { RoutePlugin } from '../../http/context.js';
+import { HttpError } from '../../http/errors.js';
+import { successListResponse } from '../shared/response-schemas.js';
+import { DecimalId, TextEnum } from '../shared/schemas.js';
+import { actionForm, actionQuery, doneResponse, resolveAction } from './actions.js';
+import type { ActionTable } from './actions.js';
+
+// notifications.php lists the owner's notifications and marks them read; create_notifications.php stores
+// the ones the app's reading monitor makes.
+
+const integer = { type: 'integer' } as const;
+const integerOrNull = { type: ['integer', 'null'] } as const;
+const text = { type: 'string' } as const;
+const textOrNull = { type: ['string', 'null'] } as const;
+
+export const NOT_YOUR_NOTIFICATION = 'This notification is not one of yours.';
+
+const NOTIFICATION_ACTIONS = {
+  get_notifications: { method: 'GET', field: 'user_id', isUser: true },
+  mark_notification_read: { method: 'POST', field: 'notification_id', isUser: false },
+  mark_all_notifications_read: { method: 'POST', field: 'user_id', isUser: true },
+} as const satisfies ActionTable;
+
+const notificationsResponse = successListResponse('notifications', {
+  notificationId: integer,
+  title: text,
+  message: text,
+  date: text,
+  type: text,
+  isRead: { type: 'boolean' },
+  petId: integerOrNull,
+  petName: textOrNull,
+});
+
+/** The kinds of notification the app's reading monitor makes. */
+export const APP_NOTIFICATION_TYPES = ['health', 'motion', 'location'] as const;
+
+const CreateBody = Type.Object({
+  user_id: DecimalId,
+  pet_id: DecimalId,
+  title: Type.String({ minLength: 1, maxLength: 200 }),
+  message: Type.String({ maxLength: 2000 }),
+  type: TextEnum(APP_NOTIFICATION_TYPES),
+});
+
+const createResponse = {
+  200: { type: 'object', properties: { success: { type: 'boolean' }, notification_id: integer, timestamp: text } },
+} as const;
+
+export const ownerNotificationRoutes: RoutePlugin = async (app, { ctx }) => {
+  const checks = { preValidation: ctx.auth.requireSession };
+  const config = { envelope: 'success', bodyForm: 'form' } as const;
+
+  app.get(
+    '/notifications.php',
+    { schema: { querystring: actionQuery(NOTIFICATION_ACTIONS), response: notificationsResponse }, config, ...checks },
+    async (request) => {
+      const { id: userId } = resolveAction(NOTIFICATION_ACTIONS, request);
+      const notifications = await listNotificationsOfUser(ctx.db, userId);
+      return {
+        success: true,
+        notifications: notifications.map((n) => ({
+          notificationId: n.id,
+          title: n.title,
+          message: n.message,
+          date: n.createdAt,
+          type: n.type,
+          isRead: n.isRead,
+          petId: n.petId,
+          petName: n.petName,
+        })),
+      };
+    },
+  );
+
+  app.post(
+    '/notifications.php',
+    {
+      schema: {
+        querystring: actionQuery(NOTIFICATION_ACTIONS),
+        body: actionForm(NOTIFICATION_ACTIONS),
+        response: doneResponse,
+      },
+      config,
+      ...checks,
+    },
+    async (request) => {
+      const { action, id } = resolveAction(NOTIFICATION_ACTIONS, request);
+      const userId = currentSession(request).userId;
+      if (action === 'mark_notification_read') {
+        if (!(await markNotificationRead(ctx.db, userId, id))) throw new HttpError(403, NOT_YOUR_NOTIFICATION);
+        return { success: true, message: 'Notification marked as read' };
+      }
+      await markAllNotificationsRead(ctx.db, userId);
+      return { success: true, message: 'All notifications marked as read' };
+    },
+  );
+
+  app.post(
+    '/create_notifications.php',
+    {
+      schema: { body: CreateBody, response: createResponse },
+      config,
+      preValidation: ctx.auth.requireSession,
+      preHandler: [
+        ctx.auth.sameUser((request) => Number(request.body.user_id)),
+        ctx.auth.ownPet((request) => Number(request.body.pet_id)),
+      ],
+    },
+    async (request) => {
+      const createdAt = ctx.clock().toISOString();
+      const body = request.body;
+      const id = await createNotification(ctx.db, {
+        userId: Number(body.user_id),
+        petId: Number(body.pet_id),
+        type: body.type,
+        title: body.title,
+        message: body.message,
+        createdAt,
+      });
+      return { success: true, notification_id: id, timestamp: createdAt };
+    },
+  );
+};

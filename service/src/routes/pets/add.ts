@@ -1,0 +1,88 @@
+import type { FastifyRequest } from 'fastify';
+import { createPet } from '../../db/pets.js';
+import { NOT_YOUR_ACCOUNT, currentSession } from '../../http/auth.js';
+import type { ServiceContext } from '../../http/context.js';
+import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
+import { readUpload } from '../../http/uploads.js';
+import { newTagCode, removePictures, sniffImageType, storePicture, storeTagQr, tagLink } from '../../media/pictures.js';
+import { uploadRoute } from '../shared/upload-route.js';
+
+// addpet.php: a new pet from the add-pet form, with its picture and a QR collar tag of its own.
+
+const TEXT_LIMIT = 50;
+const MAX_AGE_MONTHS = 600;
+const CONTROL_CHARACTERS = /\p{Cc}/u;
+
+const FIELD_LABELS = { petName: 'Pet name', petBreed: 'Breed', petType: 'Type' } as const;
+
+export interface NewPetFields {
+  name: string;
+  breed: string;
+  type: string;
+  ageMonths: number;
+}
+
+/** The pet to add from the form's text fields (trimmed), or why they are refused. */
+export function checkNewPet(fields: Record<string, string>): { refusal: string } | { pet: NewPetFields } {
+  const values = { petName: '', petBreed: '', petType: '' };
+  for (const key of Object.keys(FIELD_LABELS) as (keyof typeof FIELD_LABELS)[]) {
+    const value = (fields[key] ?? '').trim();
+    if ([...value].length > TEXT_LIMIT)
+      return { refusal: `${FIELD_LABELS[key]} is too long (at most ${TEXT_LIMIT} characters).` };
+    if (CONTROL_CHARACTERS.test(value))
+      return { refusal: `${FIELD_LABELS[key]} contains characters that are not allowed.` };
+    values[key] = value;
+  }
+  if (values.petName === '') return { refusal: "Please enter the pet's name." };
+  const age = (fields.petAge ?? '').trim();
+  if (!/^\d{1,4}$/.test(age) || Number(age) > MAX_AGE_MONTHS) {
+    return { refusal: `Age must be a whole number of months from 0 to ${MAX_AGE_MONTHS} (12 = 1 year).` };
+  }
+  return { pet: { name: values.petName, breed: values.petBreed, type: values.petType, ageMonths: Number(age) } };
+}
+
+const requiredFields = ['userID', 'petName', 'petBreed', 'petType', 'petAge'] as const;
+
+async function addPet(ctx: ServiceContext, request: FastifyRequest) {
+  const { fields, file } = await readUpload(request, { fileField: 'petImage' });
+  const picture = file?.bytes ?? null;
+  for (const key of requiredFields) {
+    if (fields[key] === undefined) throw new HttpError(400, `Missing field "${key}".`);
+  }
+  if (!new RegExp(DECIMAL_ID_PATTERN).test(fields.userID))
+    throw new HttpError(400, 'Field "userID" must be a whole number.');
+  if (Number(fields.userID) !== currentSession(request).userId) throw new HttpError(403, NOT_YOUR_ACCOUNT);
+
+  // The form shows a refusal's message only from a 200 answer.
+  const checked = checkNewPet(fields);
+  if ('refusal' in checked) return { success: false, message: checked.refusal };
+  const pictureType = picture === null ? null : sniffImageType(picture);
+  if (picture !== null && pictureType === null) {
+    return { success: false, message: 'The picture must be a PNG, JPEG or WebP image.' };
+  }
+
+  const tagCode = newTagCode();
+  const written = { imageFile: null as string | null, qrFile: null as string | null };
+  try {
+    if (picture !== null && pictureType !== null)
+      written.imageFile = await storePicture(ctx.pictures.uploads, picture, pictureType);
+    written.qrFile = await storeTagQr(ctx.pictures.qrcodes, tagLink(ctx.publicUrl, tagCode));
+    const petId = await createPet(ctx.db, {
+      userId: Number(fields.userID),
+      ...checked.pet,
+      imageFile: written.imageFile,
+      qrFile: written.qrFile,
+      tagCode,
+      status: 'active',
+      missingSince: null,
+      createdAt: ctx.clock().toISOString(),
+    });
+    return { success: true, message: 'Pet added successfully', petID: petId };
+  } catch (error) {
+    await removePictures(ctx.pictures.uploads, [written.imageFile]);
+    await removePictures(ctx.pictures.qrcodes, [written.qrFile]);
+    throw error;
+  }
+}
+
+export const addPetRoutes = uploadRoute('/addpet.php', addPet);

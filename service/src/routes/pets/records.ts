@@ -1,0 +1,87 @@
+import { Type } from 'typebox';
+import { changePetStatus, deletePetAndData, listPetsOfUser } from '../../db/pets.js';
+import type { RoutePlugin } from '../../http/context.js';
+import { removePictures } from '../../media/pictures.js';
+import { UserQuery, ownPetChecks, ownerChecks, petIdChecks } from '../shared/owner-requests.js';
+import { petRecord, petRecordProperties } from '../shared/pet-record.js';
+import { DecimalId, JsonId, TextEnum } from '../shared/schemas.js';
+
+// pets.php, updatestatus.php and deletepet.php: an owner's pet records, their status, their removal.
+
+export const PET_STATUSES = ['active', 'missing', 'found'] as const;
+
+const text = { type: 'string' } as const;
+
+const petListResponse = {
+  200: {
+    type: 'object',
+    properties: {
+      status: text,
+      pets: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: petRecordProperties,
+        },
+      },
+    },
+  },
+} as const;
+
+const StatusBody = Type.Object({ petId: JsonId, newStatus: TextEnum(PET_STATUSES) });
+
+const DeleteBody = Type.Object({ userID: DecimalId, petID: DecimalId });
+
+const capitalized = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+
+export const petRecordRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get(
+    '/pets.php',
+    {
+      schema: { querystring: UserQuery, response: petListResponse },
+      config: { envelope: 'status' },
+      ...ownerChecks(ctx, 'query'),
+    },
+    async (request) => {
+      const pets = await listPetsOfUser(ctx.db, Number(request.query.userID));
+      return {
+        status: 'success',
+        pets: pets.map(petRecord),
+      };
+    },
+  );
+
+  app.post(
+    '/updatestatus.php',
+    { schema: { body: StatusBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
+    async (request) => {
+      const { petId, newStatus } = request.body;
+      const changed = await changePetStatus(ctx.db, petId, newStatus, ctx.clock().toISOString());
+      if (!changed)
+        return { status: 'success', unchanged: true, message: `The status is already "${capitalized(newStatus)}".` };
+      return { status: 'success', message: `Status updated to "${capitalized(newStatus)}"` };
+    },
+  );
+
+  app.post(
+    '/deletepet.php',
+    { schema: { body: DeleteBody }, config: { envelope: 'success', bodyForm: 'form' }, ...ownPetChecks(ctx, 'body') },
+    async (request) => {
+      const pictures = await deletePetAndData(ctx.db, Number(request.body.petID));
+      // Deleted by another request between the ownership check and here.
+      if (!pictures) return { success: false, message: 'This pet has already been deleted.' };
+      // After the commit, so a failed commit never leaves a pet without its files. The pet is gone
+      // either way: a file that cannot be removed is logged, not reported as a failed deletion.
+      try {
+        await removePictures(ctx.pictures.uploads, [pictures.imageFile]);
+        await removePictures(ctx.pictures.qrcodes, [pictures.qrFile]);
+      } catch (error) {
+        request.log.warn(
+          { err: { type: (error as Error).name, code: (error as { code?: unknown }).code } },
+          'pet picture not removed',
+        );
+      }
+      return { success: true, message: 'Pet deleted successfully' };
+    },
+  );
+};

@@ -1,0 +1,21 @@
+import type { FastifyRequest } from 'fastify';
+import type { RoutePlugin, ServiceContext } from '../../http/context.js';
+import { acceptMultipart } from '../../http/uploads.js';
+
+/**
+ * The plugin of an owner's upload form: a POST to `path` from a live session, with multipart bodies in a
+ * scope of its own; `handle` reads the form with readUpload.
+ */
+export function uploadRoute(
+  path: string,
+  handle: (ctx: ServiceContext, request: FastifyRequest) => Promise<unknown>,
+): RoutePlugin {
+  return async (app, { ctx }) => {
+    await acceptMultipart(app);
+    app.post(
+      path,
+      { config: { envelope: 'success', bodyForm: 'multipart' }, preValidation: ctx.auth.requireSession },
+      (request) => handle(ctx, request),
+    );
+  };
+}

@@ -1,0 +1,32 @@
+import { latestPositionsOfUser } from '../../db/tracker-data.js';
+import { readableTime } from '../../domain/time-text.js';
+import type { RoutePlugin } from '../../http/context.js';
+import { andThen } from '../../http/maybe-promise.js';
+import { pollOptions } from '../shared/owner-requests.js';
+import { successListResponse } from '../shared/response-schemas.js';
+
+const trackingResponse = successListResponse('devices', {
+  PetID: { type: 'integer' },
+  PetName: { type: 'string' },
+  DeviceSerialNumber: { type: 'string' },
+  // The app reads the two coordinates under differently formed keys.
+  TrackingLatitude: { type: ['number', 'null'] },
+  TrackLongitude: { type: ['number', 'null'] },
+  TrackTimeStamp: { type: ['string', 'null'] },
+});
+
+export const trackingRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get('/get_tracking.php', pollOptions(ctx, trackingResponse), (request) =>
+    andThen(latestPositionsOfUser(ctx.db, Number(request.query.userID)), (positions) => ({
+      success: true,
+      devices: positions.map((p) => ({
+        PetID: p.petId,
+        PetName: p.petName,
+        DeviceSerialNumber: p.deviceSerial,
+        TrackingLatitude: p.latitude,
+        TrackLongitude: p.longitude,
+        TrackTimeStamp: p.positionAt === null ? null : readableTime(p.positionAt),
+      })),
+    })),
+  );
+};

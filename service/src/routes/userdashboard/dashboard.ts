@@ -1,0 +1,64 @@
+import { findDashboard } from '../../db/dashboard.js';
+import type { Dashboard } from '../../db/dashboard.js';
+import type { RoutePlugin } from '../../http/context.js';
+import { HttpError } from '../../http/errors.js';
+import { andThen } from '../../http/maybe-promise.js';
+import { pollOptions } from '../shared/owner-requests.js';
+import { petRecord, petRecordProperties } from '../shared/pet-record.js';
+
+const text = { type: 'string' } as const;
+const textOrNull = { type: ['string', 'null'] } as const;
+
+// Only these keys go out: the password hash and salt sit in the same row.
+const dashboardResponse = {
+  200: {
+    type: 'object',
+    properties: {
+      success: { type: 'boolean' },
+      user: {
+        type: 'object',
+        properties: {
+          UserID: { type: 'integer' },
+          UserFirstName: text,
+          UserLastName: text,
+          UserEmail: text,
+          UserContactNumber: text,
+          UserAddress: text,
+          UserImage: textOrNull,
+        },
+      },
+      pets: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: petRecordProperties,
+        },
+      },
+    },
+  },
+} as const;
+
+export const dashboardRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get('/userdashboard.php', pollOptions(ctx, dashboardResponse), (request) =>
+    andThen(findDashboard(ctx.db, Number(request.query.userID)), dashboardAnswer),
+  );
+};
+
+function dashboardAnswer(dashboard: Dashboard | undefined) {
+  // A live session whose account is gone: sessions go with their user, so only a race gets here.
+  if (!dashboard) throw new HttpError(404, 'Account not found.');
+  const { user, pets } = dashboard;
+  return {
+    success: true,
+    user: {
+      UserID: user.id,
+      UserFirstName: user.firstName,
+      UserLastName: user.lastName,
+      UserEmail: user.email,
+      UserContactNumber: user.contactNumber,
+      UserAddress: user.address,
+      UserImage: user.imageFile,
+    },
+    pets: pets.map(petRecord),
+  };
+}

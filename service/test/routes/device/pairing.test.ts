@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDevice } from '../../../src/db/devices.js';
+import { NOT_YOUR_PET } from '../../../src/http/auth.js';
+import { NOT_PAIRED, SERIAL_TAKEN, UNKNOWN_SERIAL } from '../../../src/routes/device/pairing.js';
+import { ownerWithSession, petWithTracker, startTestService } from '../../helpers.js';
+import type { TestService } from '../../helpers.js';
+
+const REGISTER = '/furwatchsystem/device/registerdevice.php';
+const REMOVE = '/furwatchsystem/device/removedevice.php';
+const INVENTORY = '/furwatchsystem/devices/available_devices.php';
+
+let service: TestService;
+let owner: { userId: number; bearer: string };
+let other: { userId: number; bearer: string };
+
+beforeEach(async () => {
+  service = await startTestService();
+  owner = await ownerWithSession(service.db, 'owner@example.com');
+  other = await ownerWithSession(service.db, 'other@example.com');
+});
+afterEach(() => service.close());
+
+const freeTracker = (serialNumber: string) =>
+  createDevice(service.db, {
+    serialNumber,
+    deviceKeyHash: 'f'.repeat(64),
+    petId: null,
+    createdAt: new Date().toISOString(),
+  });
+
+const post = (url: string, body: unknown, authorization: string | null = owner.bearer) =>
+  service.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', ...(authorization === null ? {} : { authorization }) },
+    payload: JSON.stringify(body),
+  });
+
+const register = (petId: number, serialNumber: string, authorization?: string | null) =>
+  post(REGISTER, { petId, serialNumber }, authorization);
+const remove = (petId: number, deviceSerial: string, authorization?: string | null) =>
+  post(REMOVE, { petId, deviceSerial }, authorization);
+
+async function inventory(): Promise<string[]> {
+  const res = await service.app.inject({ method: 'GET', url: INVENTORY, headers: { authorization: owner.bearer } });
+  expect(res.statusCode).toBe(200);
+  const body = res.json();
+  expect(body.status).toBe('success');
+  return body.devices;
+}
+
+const pairings = async () =>
+  Object.fromEntries(
+    (await service.db.selectFrom('devices').select(['serial_number', 'pet_id']).orderBy('serial_number').execute()).map(
+      (d) => [d.serial_number, d.pet_id],
+    ),
+  );
+
+describe('registerdevice.php and removedevice.php', () => {
+  it('pairs a free tracker (trimmed), which leaves the inventory; removing it puts it back', async () => {
+    const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi');
+    await freeTracker('DEV003');
+    const res = await register(petId, '  DEV003 ');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'success', message: 'Device assigned successfully' });
+    expect(await pairings()).toEqual({ DEV003: petId });
+    expect(await inventory()).toEqual([]);
+
+    const removed = await remove(petId, 'DEV003');
+    expect(removed.statusCode).toBe(200);
+    expect(removed.json()).toEqual({ status: 'success', message: 'Device removed successfully!' });
+    expect(await pairings()).toEqual({ DEV003: null });
+    expect(await inventory()).toEqual(['DEV003']);
+  });
+
+  it('replaces the tracker of a pet that has one: the old one is freed, not deleted', async () => {
+    const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi', 'DEV001');
+    await freeTracker('DEV004');
+    expect((await register(petId, 'DEV004')).json()).toMatchObject({ status: 'success' });
+    expect(await pairings()).toEqual({ DEV001: null, DEV004: petId });
+    expect(await inventory()).toEqual(['DEV001']);
+  });
+
+  it('answers success for the tracker the pet already wears, changing nothing', async () => {
+    const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi', 'DEV001');
+    expect((await register(petId, 'DEV001')).json()).toEqual({
+      status: 'success',
+      message: 'This tracker is already paired with this pet.',
+    });
+    expect(await pairings()).toEqual({ DEV001: petId });
+  });
+
+  it.each([
+    ['an unknown serial number', 'DEV999', UNKNOWN_SERIAL],
+    ["a tracker another owner's pet wears", 'DEV002', SERIAL_TAKEN],
+    ['a tracker another of the own pets wears', 'DEV003', SERIAL_TAKEN],
+    ['a blank serial number', '   ', 'Please enter a device serial number'],
+  ])('refuses %s with 200, "status" error and a message, keeping every pairing', async (_case, serial, message) => {
+    const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi', 'DEV001');
+    const { petId: rex } = await petWithTracker(service.db, other.userId, 'Rex', 'DEV002');
+    const { petId: luna } = await petWithTracker(service.db, owner.userId, 'Luna', 'DEV003');
+    const res = await register(petId, serial);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'error', message });
+    expect(await pairings()).toEqual({ DEV001: petId, DEV002: rex, DEV003: luna });
+  });
+
+  it.each([
+    ['a tracker the pet does not wear', 'DEV002'],
+    ['a serial number nobody knows', 'DEV999'],
+  ])('refuses to remove %s, keeping every pairing', async (_case, serial) => {
+    const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi', 'DEV001');
+    const { petId: luna } = await petWithTracker(service.db, owner.userId, 'Luna', 'DEV002');
+    const res = await remove(petId, serial);
+    expect(res.json()).toEqual({ status: 'error', message: NOT_PAIRED });
+    expect(await pairings()).toEqual({ DEV001: petId, DEV002: luna });
+  });
+
+  it.each([
+    ['registerdevice.php', (petId: number, authorization?: string | null) => register(petId, 'DEV003', authorization)],
+    ['removedevice.php', (petId: number, authorization?: string | null) => remove(petId, 'DEV002', authorization)],
+  ])("%s answers 401 without a token and 403 for another owner's pet, changing nothing", async (_name, call) => {
+    const { petId: rex } = await petWithTracker(service.db, other.userId, 'Rex', 'DEV002');
+    await freeTracker('DEV003');
+    const anonymous = await call(rex, null);
+    expect(anonymous.statusCode).toBe(401);
+    expect(anonymous.json()).toEqual({ status: 'error', message: 'You are not logged in. Please log in.' });
+    const stranger = await call(rex, owner.bearer);
+    expect(stranger.statusCode).toBe(403);
+    expect(stranger.json()).toEqual({ status: 'error', message: NOT_YOUR_PET });
+    expect(await pairings()).toEqual({ DEV002: rex, DEV003: null });
+  });
+
+  it('refuses a pet ID sent as text', async () => {
+    const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi');
+    const res = await post(REGISTER, { petId: String(petId), serialNumber: 'DEV001' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ status: 'error', message: 'Field "petId" must be a whole number.' });
+  });
+});

@@ -1,0 +1,183 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EMAIL_TAKEN, PROFILE_UPDATED } from '../../../src/routes/userdashboard/profile.js';
+import { createOwner, ownerWithSession, startTestService } from '../../helpers.js';
+import type { TestService } from '../../helpers.js';
+
+const EDIT_PROFILE = '/furwatchsystem/userdashboard/editprofile.php';
+
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 1)]);
+const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(64, 2)]);
+
+let service: TestService;
+
+beforeEach(async () => {
+  service = await startTestService();
+});
+afterEach(() => service.close());
+
+interface FilePart {
+  field: string;
+  filename: string;
+  data: Buffer;
+}
+
+/** A multipart body as the app sends it: text parts, then at most one file part. */
+function multipart(fields: Record<string, string>, file?: FilePart) {
+  const boundary = 'tailbeacon-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(chunks) };
+}
+
+const profile = (userId: number, changes: Record<string, string> = {}) => ({
+  userID: String(userId),
+  firstName: ' Jamie ',
+  lastName: 'Cruz',
+  email: 'jamie.cruz@example.com',
+  phoneNumber: '+63 917 555 0100',
+  address: '5 Luna St, Pasig',
+  ...changes,
+});
+
+function edit(bearer: string | undefined, fields: Record<string, string>, file?: FilePart) {
+  const body = multipart(fields, file);
+  return service.app.inject({
+    method: 'POST',
+    url: EDIT_PROFILE,
+    headers: { ...body.headers, ...(bearer === undefined ? {} : { authorization: bearer }) },
+    payload: body.payload,
+  });
+}
+
+const photo = (data: Buffer, filename = 'IMG_0042.jpg'): FilePart => ({ field: 'profileImage', filename, data });
+const userRow = (id: number) =>
+  service.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const uploads = () => readdirSync(path.join(service.dataDir, 'uploads')).filter((name) => name !== 'default.png');
+
+describe('editprofile.php', () => {
+  it("updates the owner's details and photo, and a new photo replaces the old file", async () => {
+    const { userId, bearer } = await ownerWithSession(service.db, 'owner@example.com');
+    const res = await edit(bearer, profile(userId), photo(JPEG));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: true, message: PROFILE_UPDATED });
+    const first = await userRow(userId);
+    expect(first).toMatchObject({
+      first_name: 'Jamie',
+      last_name: 'Cruz',
+      email: 'jamie.cruz@example.com',
+      email_normalized: 'jamie.cruz@example.com',
+      contact_number: '+63 917 555 0100',
+      address: '5 Luna St, Pasig',
+    });
+    // A random name with the extension of what the bytes are, never the name the phone gave.
+    expect(first.image_file).toMatch(/^[A-Za-z0-9_-]{22}\.jpg$/);
+    expect(uploads()).toEqual([first.image_file]);
+
+    expect((await edit(bearer, profile(userId), photo(PNG, 'photo.jpg'))).statusCode).toBe(200);
+    const second = await userRow(userId);
+    expect(second.image_file).toMatch(/\.png$/);
+    expect(uploads()).toEqual([second.image_file]);
+
+    // Without a photo the current one stays.
+    expect((await edit(bearer, profile(userId, { firstName: 'Jo' }))).statusCode).toBe(200);
+    expect(await userRow(userId)).toMatchObject({ first_name: 'Jo', image_file: second.image_file });
+  });
+
+  it("refuses another user's ID with 403 and changes nothing", async () => {
+    const { bearer } = await ownerWithSession(service.db, 'owner@example.com');
+    const otherId = await createOwner(service.db, 'other@example.com', 'another pass');
+    const res = await edit(bearer, profile(otherId), photo(PNG));
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ success: false, message: 'This request is for another account.' });
+    expect(await userRow(otherId)).toMatchObject({ email: 'other@example.com', image_file: null });
+    expect(uploads()).toEqual([]);
+  });
+
+  it('answers 401 without a token', async () => {
+    const { userId } = await ownerWithSession(service.db, 'owner@example.com');
+    const res = await edit(undefined, profile(userId));
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, message: 'You are not logged in. Please log in.' });
+  });
+
+  it('refuses an e-mail taken by another account, whatever its letter case, and keeps its own', async () => {
+    const { userId, bearer } = await ownerWithSession(service.db, 'owner@example.com');
+    await createOwner(service.db, 'Taken@Example.com', 'another pass');
+    const res = await edit(bearer, profile(userId, { email: 'taken@EXAMPLE.com' }), photo(PNG));
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ success: false, message: EMAIL_TAKEN });
+    expect((await userRow(userId)).email).toBe('owner@example.com');
+    expect(uploads()).toEqual([]);
+
+    expect((await edit(bearer, profile(userId, { email: 'OWNER@example.com' }))).statusCode).toBe(200);
+    expect((await userRow(userId)).email).toBe('OWNER@example.com');
+  });
+
+  it.each([
+    [
+      'a photo that is not a picture',
+      photo(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'me.png'),
+      400,
+      'The photo must be a PNG, JPEG or WebP picture.',
+    ],
+    [
+      'a photo over 10 MB',
+      photo(Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)])),
+      413,
+      'The photo is too large (at most 10 MB).',
+    ],
+    [
+      'a file in another field',
+      { field: 'petImage', filename: 'a.png', data: PNG },
+      400,
+      'Unexpected file in field "petImage".',
+    ],
+  ])('refuses %s and stores nothing', async (_case, file, status, message) => {
+    const { userId, bearer } = await ownerWithSession(service.db, 'owner@example.com');
+    const res = await edit(bearer, profile(userId), file);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ success: false, message });
+    expect(await userRow(userId)).toMatchObject({ first_name: 'Test', image_file: null });
+    expect(uploads()).toEqual([]);
+  });
+
+  it.each([
+    ['an empty first name', { firstName: '  ' }, 'First name is required.'],
+    ['an empty phone number', { phoneNumber: '' }, 'Phone number is required.'],
+    ['an invalid e-mail', { email: 'jamie.example.com' }, 'Please enter a valid email address.'],
+    ['an over-long last name', { lastName: 'L'.repeat(51) }, 'Last name is too long (at most 50 characters).'],
+    ['a user ID that is not a number', { userID: '7; drop' }, 'Field "userID" must be a whole number.'],
+  ])('refuses %s with 400', async (_case, change, message) => {
+    const { userId, bearer } = await ownerWithSession(service.db, 'owner@example.com');
+    const res = await edit(bearer, profile(userId, change));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, message });
+    expect((await userRow(userId)).first_name).toBe('Test');
+  });
+
+  it('refuses form fields instead of multipart', async () => {
+    const { userId, bearer } = await ownerWithSession(service.db, 'owner@example.com');
+    const res = await service.app.inject({
+      method: 'POST',
+      url: EDIT_PROFILE,
+      headers: { authorization: bearer, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(profile(userId)).toString(),
+    });
+    expect(res.statusCode).toBe(415);
+    expect((await userRow(userId)).first_name).toBe('Test');
+  });
+});
