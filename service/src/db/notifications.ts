@@ -25,6 +25,44 @@ export async function createNotification(db: Db, notification: NewNotification):
   return row.id;
 }
 
+export interface StoredNotification {
+  id: number;
+  createdAt: string;
+}
+
+/**
+ * Stores the notification unless the same one (pet, type, title and message) was stored for the owner at
+ * or after `repeatSince`; then answers that one. The pet's row is locked first, so two phones of one
+ * owner posting the same reading at once still store it once.
+ */
+export async function createNotificationOnce(
+  db: Db,
+  notification: NewNotification & { petId: number },
+  repeatSince: string,
+): Promise<StoredNotification> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('pets')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', notification.petId)
+      .execute();
+    const repeated = await trx
+      .selectFrom('notifications')
+      .select(['id', 'created_at'])
+      .where('user_id', '=', notification.userId)
+      .where('pet_id', '=', notification.petId)
+      .where('type', '=', notification.type)
+      .where('title', '=', notification.title)
+      .where('message', '=', notification.message)
+      .where('created_at', '>=', repeatSince)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (repeated) return { id: repeated.id, createdAt: repeated.created_at };
+    return { id: await createNotification(trx, notification), createdAt: notification.createdAt };
+  });
+}
+
 /** How many of the newest records a list answer holds; the app keeps no more than this. */
 export const LIST_LIMIT = 100;
 
