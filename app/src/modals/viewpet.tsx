@@ -4,6 +4,7 @@ import { close } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { Pet } from '../records/pet';
 import * as pets from '../services/pets';
+import { isPetGone, PET_GONE } from '../records/pet-gone';
 import { petStatusBar } from '../widgets/messagebar/bars';
 import { useMessageBars } from '../widgets/messagebar/host';
 import { PetAvatar } from '../widgets/pet-avatar';
@@ -14,7 +15,8 @@ import './viewpet.css';
 export interface ViewPetModalProps {
   /** Shared with the list: a new status is written into it. */
   pet: Pet;
-  onClosed: () => void;
+  /** `gone` when the service no longer knows the pet: the list reloads. */
+  onClosed: (gone?: boolean) => void;
 }
 
 /** One pet's details, and its status, which changes at once when another is picked. */
@@ -23,6 +25,7 @@ export function ViewPetModal({ pet, onClosed }: ViewPetModalProps) {
   const [_isUpdating, setIsUpdating] = useState(false);
   const modal = useRef<HTMLIonModalElement>(null);
   const open = useRef(true);
+  const gone = useRef(false);
   const bars = useMessageBars();
 
   const _showSnackBar = (message: string, success = false) => {
@@ -43,6 +46,12 @@ export function ViewPetModal({ pet, onClosed }: ViewPetModalProps) {
     } catch (error) {
       console.log('Error updating status: ' + String(error));
       if (!open.current) return;
+      if (isPetGone(error)) {
+        _showSnackBar(PET_GONE);
+        gone.current = true;
+        void modal.current?.dismiss();
+        return;
+      }
       _showSnackBar('Error: ' + statusUpdateFailureText(error));
       setSelectedStatus(pet.petStatus.toLowerCase());
     } finally {
@@ -64,7 +73,7 @@ export function ViewPetModal({ pet, onClosed }: ViewPetModalProps) {
       className="tb-dialog tb-viewpet"
       onDidDismiss={() => {
         open.current = false;
-        onClosed();
+        onClosed(gone.current);
       }}
     >
       <div className="tb-dialog-body" role="dialog" aria-label="Pet Details">

@@ -2,7 +2,11 @@ import '../ionic';
 import { IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { EditProfileModal } from '../modals/editprofilemodals';
-import { SetBoundariesModal, type SetBoundariesModalController } from '../modals/setboundariesmodals';
+import {
+  SetBoundariesModal,
+  type SetBoundariesModalController,
+  type ZoneEditorResult,
+} from '../modals/setboundariesmodals';
 import type { BoundaryAlert } from '../monitor/violation-monitor';
 import { useBackHandler, useNavigator } from '../navigation/useNavigator';
 import { useScreenLifetime, useTimeout } from '../navigation/useScreenLifetime';
@@ -127,8 +131,9 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
     setZoneEditor({ petID, petName: petNameOf(pet), petLocation });
   };
 
-  const _onZoneEditorClosed = (petName: string, result: boolean | undefined) => {
+  const _onZoneEditorClosed = (petName: string, result: ZoneEditorResult) => {
     setZoneEditor(null);
+    if (result === 'gone') data.reloadDashboard();
     if (result === true && isShown()) bars.show(dashboardBar('Safe zone set for ' + petName + '!', true));
   };
 

@@ -14,8 +14,17 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     envelope?: Envelope;
     bodyForm?: BodyForm;
+    /**
+     * The status of the answers whose message the endpoint's screen shows (200 for the screens that read a
+     * message only from a 200 answer). Refusals of what the owner typed or picked go out with it; refusals
+     * of access (401, 403) keep their own.
+     */
+    refusalStatus?: number;
   }
 }
+
+/** Refusals of the request's content (a field, a file, too many attempts), as opposed to access. */
+const INPUT_REFUSALS = new Set([400, 413, 429]);
 
 /** A refusal with its HTTP status; the message goes to the client as it stands. */
 export class HttpError extends Error {
@@ -173,7 +182,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     } else {
       request.log.info({ statusCode: refusal.statusCode, code: (error as FastifyError).code }, 'request refused');
     }
-    void reply.code(refusal.statusCode).headers(refusal.headers).send(errorBody(config.envelope, refusal.message));
+    const status =
+      config.refusalStatus !== undefined && INPUT_REFUSALS.has(refusal.statusCode)
+        ? config.refusalStatus
+        : refusal.statusCode;
+    void reply.code(status).headers(refusal.headers).send(errorBody(config.envelope, refusal.message));
   });
 
   app.setNotFoundHandler((_request, reply) => {

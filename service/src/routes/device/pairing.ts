@@ -5,7 +5,9 @@ import type { RoutePlugin } from '../../http/context.js';
 import { petIdChecks } from '../shared/owner-requests.js';
 import { JsonId } from '../shared/schemas.js';
 
-const Serial = Type.String({ maxLength: 64 });
+export const MAX_SERIAL_LENGTH = 64;
+// The schema only bounds the work; the handler says what is wrong with a long serial.
+const Serial = Type.String({ maxLength: 1024 });
 
 const RegisterBody = Type.Object({ petId: JsonId, serialNumber: Serial });
 
@@ -14,6 +16,7 @@ const RemoveBody = Type.Object({ petId: JsonId, deviceSerial: Serial });
 export const UNKNOWN_SERIAL = 'No tracker with this serial number is known. Please check the number on the tracker.';
 export const SERIAL_TAKEN = 'This tracker is already paired with another pet.';
 export const NOT_PAIRED = 'This tracker is not paired with this pet.';
+export const SERIAL_TOO_LONG = `A serial number has at most ${MAX_SERIAL_LENGTH} characters. Please check the number on the tracker.`;
 
 const PAIRING_ANSWERS: Record<PairingOutcome, { status: 'success' | 'error'; message: string }> = {
   paired: { status: 'success', message: 'Device assigned successfully' },
@@ -24,19 +27,21 @@ const PAIRING_ANSWERS: Record<PairingOutcome, { status: 'success' | 'error'; mes
 
 export const deviceRoutes: RoutePlugin = async (app, { ctx }) => {
   // Refusals answer 200: the device screen shows a message only from a 200 answer.
+  const config = { envelope: 'status', bodyForm: 'json', refusalStatus: 200 } as const;
   app.post(
     '/registerdevice.php',
-    { schema: { body: RegisterBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
+    { schema: { body: RegisterBody }, config, ...petIdChecks(ctx, 'body') },
     async (request) => {
       const serialNumber = request.body.serialNumber.trim();
       if (serialNumber === '') return { status: 'error', message: 'Please enter a device serial number' };
+      if ([...serialNumber].length > MAX_SERIAL_LENGTH) return { status: 'error', message: SERIAL_TOO_LONG };
       return PAIRING_ANSWERS[await pairDevice(ctx.db, request.body.petId, serialNumber)];
     },
   );
 
   app.post(
     '/removedevice.php',
-    { schema: { body: RemoveBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
+    { schema: { body: RemoveBody }, config, ...petIdChecks(ctx, 'body') },
     async (request) => {
       const removed = await unpairDevice(ctx.db, request.body.petId, request.body.deviceSerial.trim());
       if (!removed) return { status: 'error', message: NOT_PAIRED };

@@ -3,7 +3,7 @@ import { createPet } from '../../db/pets.js';
 import { NOT_YOUR_ACCOUNT, currentSession } from '../../http/auth.js';
 import type { ServiceContext } from '../../http/context.js';
 import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
-import { readUpload } from '../../http/uploads.js';
+import { MAX_UPLOAD_BYTES, readUpload } from '../../http/uploads.js';
 import { newTagCode, removePictures, sniffImageType, storePicture, storeTagQr, tagLink } from '../../media/pictures.js';
 import { uploadRoute } from '../shared/upload-route.js';
 
@@ -14,6 +14,8 @@ const MAX_AGE_MONTHS = 600;
 const CONTROL_CHARACTERS = /\p{Cc}/u;
 
 const FIELD_LABELS = { petName: 'Pet name', petBreed: 'Breed', petType: 'Type' } as const;
+
+export const PICTURE_TOO_LARGE = `The picture is too large (at most ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB). Please pick a smaller one.`;
 
 export interface NewPetFields {
   name: string;
@@ -44,7 +46,7 @@ export function checkNewPet(fields: Record<string, string>): { refusal: string }
 const requiredFields = ['userID', 'petName', 'petBreed', 'petType', 'petAge'] as const;
 
 async function addPet(ctx: ServiceContext, request: FastifyRequest) {
-  const { fields, file } = await readUpload(request, { fileField: 'petImage' });
+  const { fields, file } = await readUpload(request, { fileField: 'petImage', tooLarge: PICTURE_TOO_LARGE });
   const picture = file?.bytes ?? null;
   for (const key of requiredFields) {
     if (fields[key] === undefined) throw new HttpError(400, `Missing field "${key}".`);
@@ -85,4 +87,6 @@ async function addPet(ctx: ServiceContext, request: FastifyRequest) {
   }
 }
 
-export const addPetRoutes = uploadRoute('/addpet.php', addPet);
+// The form shows a refusal's message only from a 200 answer: a picture too large, a second file or a
+// missing field answer 200 too.
+export const addPetRoutes = uploadRoute('/addpet.php', addPet, { refusalStatus: 200 });

@@ -53,7 +53,11 @@ export const petRecordRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/updatestatus.php',
-    { schema: { body: StatusBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
+    {
+      schema: { body: StatusBody },
+      config: { envelope: 'status', bodyForm: 'json', refusalStatus: 200 },
+      ...petIdChecks(ctx, 'body'),
+    },
     async (request) => {
       const { petId, newStatus } = request.body;
       const changed = await changePetStatus(ctx.db, petId, newStatus, ctx.clock().toISOString());

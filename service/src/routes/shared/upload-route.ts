@@ -4,17 +4,21 @@ import { acceptMultipart } from '../../http/uploads.js';
 
 /**
  * The plugin of an owner's upload form: a POST to `path` from a live session, with multipart bodies in a
- * scope of its own; `handle` reads the form with readUpload.
+ * scope of its own; `handle` reads the form with readUpload. `refusalStatus`: see FastifyContextConfig.
  */
 export function uploadRoute(
   path: string,
   handle: (ctx: ServiceContext, request: FastifyRequest) => Promise<unknown>,
+  options: { refusalStatus?: number } = {},
 ): RoutePlugin {
   return async (app, { ctx }) => {
     await acceptMultipart(app);
     app.post(
       path,
-      { config: { envelope: 'success', bodyForm: 'multipart' }, preValidation: ctx.auth.requireSession },
+      {
+        config: { envelope: 'success', bodyForm: 'multipart', refusalStatus: options.refusalStatus },
+        preValidation: ctx.auth.requireSession,
+      },
       (request) => handle(ctx, request),
     );
   };
