@@ -101,7 +101,9 @@ describe('check_boundaries.php and save_boundary.php', () => {
       radius: '100.0',
     };
     await save(fields);
-    const changed = Object.fromEntries(Object.entries({ ...fields, ...change }).filter(([, v]) => v !== undefined));
+    const changed = Object.fromEntries(
+      Object.entries({ ...fields, ...change }).filter((entry): entry is [string, string] => entry[1] !== undefined),
+    );
     const res = await save(changed);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, message });
