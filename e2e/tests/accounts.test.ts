@@ -2,7 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, openLogin, fillLogin, logInAsOwner, signUpOwner } from '../fixtures';
-import { repoRoot } from '../fixtures/service';
+import { DEMO_PASSWORD, repoRoot } from '../fixtures/service';
+
+const DEMO_EMAIL = 'demo@tailbeacon.test';
 
 const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 
@@ -179,4 +181,15 @@ test('edit the profile with a new photo, and the dashboard greets the new name',
     'src',
     /\/uploads\/[A-Za-z0-9_-]{22}\.png$/,
   );
+});
+
+test('the demo owner saves the profile editor as it stands', async ({ page }) => {
+  await logInAsOwner(page, { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+  await page.getByRole('button', { name: 'Account menu' }).click();
+  await page.getByText('Edit Profile', { exact: true }).click();
+  const dialog = page.locator('ion-modal.tb-profile-modal');
+  await expect(textbox(page, 'Email Address')).toHaveValue(DEMO_EMAIL);
+  await dialog.getByRole('button', { name: 'Save Changes' }).click();
+  await expect(page.getByText('Profile updated successfully!')).toBeVisible();
+  await expect(dialog).toBeHidden();
 });

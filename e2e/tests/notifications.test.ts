@@ -4,7 +4,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, logInAsOwner, type Owner } from '../fixtures';
 import { DEMO_PASSWORD, type RunningService } from '../fixtures/service';
 
-const DEMO_EMAIL = 'demo@tailbeacon.example';
+const DEMO_EMAIL = 'demo@tailbeacon.test';
 
 interface Session {
   token: string;
