@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, logInAsOwner } from '../fixtures';
+import { test, expect, fillLogin, logInAsOwner, signUpOwner } from '../fixtures';
 import { addPet, logInThroughApi, type ApiSession } from '../fixtures/api';
-import type { RunningService } from '../fixtures/service';
+import { startService, type RunningService } from '../fixtures/service';
 
 // What the service refuses reaches the owner in words, on each kind of screen.
 
@@ -41,6 +41,32 @@ async function openCardMenu(page: Page, petName: string, entry: 'View' | 'Device
 }
 
 test.describe('refusals in words', () => {
+  test('the login screen: too many attempts', async ({ page }) => {
+    // A service of its own with the limits as shipped: ten attempts per address and e-mail.
+    const strict = await startService({ rateLimitScale: 1 });
+    try {
+      const owner = await signUpOwner(page.request, strict.apiURL);
+      // Ten wrong guesses from this machine, as a script would make them.
+      for (let attempt = 0; attempt < 10; attempt++) {
+        const guess = await page.request.post(`${strict.apiURL}loginpage/login.php`, {
+          data: { email: owner.email, password: `guess-${attempt}` },
+        });
+        expect((await guess.json()).message).toBe('Invalid email or password.');
+      }
+      await page.goto(strict.baseURL + '/');
+      await page.getByRole('button', { name: 'Get Started Now' }).click();
+      await expect(page.locator('.tb-screen-enter')).toHaveCount(0);
+      await fillLogin(page, owner.email, owner.password);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await expect(
+        page.getByText(/^Login Failed: Too many login attempts\. Please try again in \d+ minutes?\.$/),
+      ).toBeVisible();
+      await expect(page.getByText(/Server error/)).toHaveCount(0);
+    } finally {
+      await strict.stop();
+    }
+  });
+
   test('the add-pet form: a picture over 10 MB', async ({ page, owner }) => {
     await logInAsOwner(page, owner);
     await openPetList(page);
