@@ -122,6 +122,37 @@ test.describe('refusals in words', () => {
     await expect(page.getByRole('article', { name: 'Mochi' })).toBeVisible();
   });
 
+  test('the delete dialog and the device screen: a pet deleted on another device', async ({
+    page,
+    owner,
+    request,
+    service,
+  }) => {
+    const session = await logInThroughApi(request, service, owner);
+    const lunaId = await addPet(request, service, session, 'Luna');
+    const mochiId = await addPet(request, service, session, 'Mochi');
+    await logInAsOwner(page, owner);
+    await openPetList(page);
+
+    await openCardMenu(page, 'Luna', 'Delete');
+    const dialog = page.locator('ion-modal.tb-delete');
+    await dialog.getByText('I understand that this action cannot be undone').click();
+    await deleteElsewhere(request, service, session, lunaId);
+    await dialog.getByRole('button', { name: 'Delete Pet' }).click();
+    await expect(page.getByText(PET_GONE)).toBeVisible();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('article', { name: 'Luna' })).toHaveCount(0);
+
+    await openCardMenu(page, 'Mochi', 'Device');
+    const screen = page.getByTestId('device-management');
+    await screen.getByRole('textbox', { name: 'Device Serial Number' }).fill('DEV001');
+    await deleteElsewhere(request, service, session, mochiId);
+    await screen.getByRole('button', { name: 'Assign Device' }).click();
+    await expect(page.getByText(PET_GONE).last()).toBeVisible();
+    await expect(screen).toHaveCount(0);
+    await expect(page.getByText('No pets found.')).toBeVisible();
+  });
+
   test('the safe-zone editor: a pet deleted on another device', async ({ page, owner, request, service }) => {
     const session = await logInThroughApi(request, service, owner);
     const mochiId = await addPet(request, service, session, 'Mochi');
