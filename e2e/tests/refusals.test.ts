@@ -35,7 +35,7 @@ async function openPetList(page: Page) {
   await expect(page.getByTestId('pet-list')).toBeVisible();
 }
 
-async function openCardMenu(page: Page, petName: string, entry: 'View' | 'Device') {
+async function openCardMenu(page: Page, petName: string, entry: 'View' | 'Device' | 'Delete') {
   await page.getByRole('button', { name: `Actions for ${petName}` }).click();
   await page.locator('ion-popover.tb-petcard-popover ion-item', { hasText: entry }).click();
 }
