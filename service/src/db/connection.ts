@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
+import type { DatabaseConnection, Driver, SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { IndexMigrationProvider } from './migrations/index.js';
 import type { Database } from './schema/index.js';
@@ -113,6 +113,30 @@ export class CachedStatementDatabase implements SqliteDatabase {
   }
 }
 
+/**
+ * Transactions begin IMMEDIATE: a writer takes the write lock before its first read, so what it read stays true
+ * until it commits, and a writer in another process (TAILBEACON_SQLITE_SHARED) waits out busy_timeout instead of
+ * failing with SQLITE_BUSY when it would upgrade a read lock.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
 // The SQLite connection behind each Kysely instance, for the queries compiled once (see compile-once.ts).
 const cachedStatements = new WeakMap<Db, CachedStatementDatabase>();
 
@@ -172,7 +196,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const statements = new CachedStatementDatabase(openSqlite(options.sqliteFile, { shared: options.sqliteShared }));
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
   cachedStatements.set(db, statements);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

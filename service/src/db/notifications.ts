@@ -1,4 +1,5 @@
 import type { Db } from './connection.js';
+import { lockPet, writeTransaction } from './write-transaction.js';
 
 export interface NewNotification {
   userId: number;
@@ -33,19 +34,16 @@ export interface StoredNotification {
 /**
  * Stores the notification unless the same one (pet, type, title and message) was stored for the owner at
  * or after `repeatSince`; then answers that one. The pet's row is locked first, so two phones of one
- * owner posting the same reading at once still store it once.
+ * owner posting the same reading at once still store it once. Undefined when the pet is gone (deleted
+ * while this waited for its lock).
  */
 export async function createNotificationOnce(
   db: Db,
   notification: NewNotification & { petId: number },
   repeatSince: string,
-): Promise<StoredNotification> {
-  return db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('pets')
-      .set((eb) => ({ id: eb.ref('id') }))
-      .where('id', '=', notification.petId)
-      .execute();
+): Promise<StoredNotification | undefined> {
+  return writeTransaction(db, async (trx) => {
+    if (!(await lockPet(trx, notification.petId))) return undefined;
     const repeated = await trx
       .selectFrom('notifications')
       .select(['id', 'created_at'])
@@ -112,13 +110,18 @@ export async function markNotificationRead(db: Db, userId: number, notificationI
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Marks every notification of the owner read; answers how many were unread. */
+/**
+ * Marks every notification of the owner read; answers how many were unread. It locks many rows in its own order,
+ * so it can deadlock with a pet's deletion and is run again if it does.
+ */
 export async function markAllNotificationsRead(db: Db, userId: number): Promise<number> {
-  const result = await db
-    .updateTable('notifications')
-    .set({ is_read: 1 })
-    .where('user_id', '=', userId)
-    .where('is_read', '=', 0)
-    .executeTakeFirst();
+  const result = await writeTransaction(db, (trx) =>
+    trx
+      .updateTable('notifications')
+      .set({ is_read: 1 })
+      .where('user_id', '=', userId)
+      .where('is_read', '=', 0)
+      .executeTakeFirst(),
+  );
   return Number(result.numUpdatedRows);
 }

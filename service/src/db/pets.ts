@@ -1,5 +1,6 @@
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { lockDevices, lockPet, writeTransaction } from './write-transaction.js';
 
 export interface NewPet {
   userId: number;
@@ -115,30 +116,34 @@ export interface PetPictures {
   qrFile: string | null;
 }
 
-/** Sets the status; "missing" also records when the pet was reported missing. False when it already had that status. */
-export async function changePetStatus(db: Db, petId: number, status: string, now: string): Promise<boolean> {
-  const result = await db
-    .updateTable('pets')
-    .set(status === 'missing' ? { status, missing_since: now } : { status })
-    .where('id', '=', petId)
-    .where('status', '<>', status)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+export type StatusChange = 'changed' | 'unchanged' | 'no-pet';
+
+/** Sets the status; "missing" also records when the pet was reported missing. */
+export async function changePetStatus(db: Db, petId: number, status: string, now: string): Promise<StatusChange> {
+  return writeTransaction(db, async (trx) => {
+    const pet = await lockPet(trx, petId);
+    if (!pet) return 'no-pet';
+    if (pet.status === status) return 'unchanged';
+    await trx
+      .updateTable('pets')
+      .set(status === 'missing' ? { status, missing_since: now } : { status })
+      .where('id', '=', petId)
+      .execute();
+    return 'changed';
+  });
 }
 
 /**
  * Deletes the pet and everything recorded about it: its zone, positions, readings, notifications,
- * finders and their messages; its tracker stays, unpaired. One transaction. Returns the picture files
+ * finders and their messages; its tracker stays, unpaired. One transaction, holding the pet's row from its
+ * first statement, so of deletions racing for one pet exactly one finds it. Returns the picture files
  * to remove once that has committed, or undefined when there is no such pet.
  */
 export async function deletePetAndData(db: Db, petId: number): Promise<PetPictures | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const pet = await trx
-      .selectFrom('pets')
-      .select(['image_file', 'qr_file'])
-      .where('id', '=', petId)
-      .executeTakeFirst();
+  return writeTransaction(db, async (trx) => {
+    const pet = await lockPet(trx, petId, { forDelete: true });
     if (!pet) return undefined;
+    await lockDevices(trx, { petId });
     await trx.deleteFrom('messages').where('pet_id', '=', petId).execute();
     await trx.deleteFrom('finders').where('pet_id', '=', petId).execute();
     await trx.deleteFrom('notifications').where('pet_id', '=', petId).execute();

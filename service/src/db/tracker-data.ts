@@ -3,6 +3,7 @@ import type { MaybePromise } from '../http/maybe-promise.js';
 import { raiseReadingAlerts } from './alerts.js';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { LocksMoved, lockDevices, lockPet, writeTransaction } from './write-transaction.js';
 
 export interface TrackerData {
   latitude?: number;
@@ -64,8 +65,10 @@ async function updateLatest(
 
 /**
  * Stores what a tracker sent: a position when both coordinates came, a reading row for the other values,
- * the device's latest battery and, for a paired tracker, the pairing's newest values.
- * All or nothing (joins the caller's transaction when given one).
+ * the device's latest battery and, for a paired tracker, the pairing's newest values and its alerts.
+ * All or nothing (joins the caller's transaction when given one). `device.petId` is the pairing as the
+ * caller read it; the write locks that pet, then the tracker, and stores under the pairing it then finds
+ * (none when the pet was deleted meanwhile).
  */
 export async function recordTrackerData(
   db: Db,
@@ -73,13 +76,22 @@ export async function recordTrackerData(
   data: TrackerData,
   recordedAt: string,
 ): Promise<void> {
-  const write = async (trx: Db) => {
+  let petGuess = device.petId;
+  await writeTransaction(db, async (trx) => {
+    const pet = petGuess === null ? undefined : await lockPet(trx, petGuess);
+    const [tracker] = await lockDevices(trx, { ids: [device.id] });
+    if (!tracker) return;
+    const petId = pet ? pet.id : null;
+    if (tracker.pet_id !== petId) {
+      petGuess = tracker.pet_id;
+      throw new LocksMoved();
+    }
     if (data.latitude !== undefined && data.longitude !== undefined) {
       await trx
         .insertInto('positions')
         .values({
           device_id: device.id,
-          pet_id: device.petId,
+          pet_id: petId,
           latitude: data.latitude,
           longitude: data.longitude,
           recorded_at: recordedAt,
@@ -91,7 +103,7 @@ export async function recordTrackerData(
         .insertInto('readings')
         .values({
           device_id: device.id,
-          pet_id: device.petId,
+          pet_id: petId,
           heart_rate: data.heartRate ?? null,
           temperature: data.temperature ?? null,
           motion: data.motion ?? null,
@@ -103,12 +115,11 @@ export async function recordTrackerData(
     if (data.battery !== undefined) {
       await trx.updateTable('devices').set({ battery: data.battery }).where('id', '=', device.id).execute();
     }
-    if (device.petId !== null) {
-      await updateLatest(trx, { id: device.id, petId: device.petId }, data, recordedAt);
-      await raiseReadingAlerts(trx, { id: device.id, petId: device.petId }, data, recordedAt);
+    if (petId !== null) {
+      await updateLatest(trx, { id: device.id, petId }, data, recordedAt);
+      await raiseReadingAlerts(trx, { id: device.id, petId }, data, recordedAt);
     }
-  };
-  await (db.isTransaction ? write(db) : db.transaction().execute(write));
+  });
 }
 
 export interface TrackedPet {

@@ -67,6 +67,19 @@ describe('SQLite set-up', () => {
     b.close();
   });
 
+  it('begins transactions IMMEDIATE: a writer holds the write lock before its first statement', async () => {
+    const file = path.join(tempDir(), 'x.sqlite');
+    const handle = await openDatabase({ sqliteFile: file, sqliteShared: true });
+    await migrateToLatest(handle);
+    const other = openSqlite(file, { shared: true, busyTimeoutMs: 0 });
+    await handle.db.transaction().execute(async () => {
+      expect(() => other.exec('begin immediate')).toThrow(/locked|busy/i);
+    });
+    other.exec('begin immediate; rollback');
+    other.close();
+    await handle.close();
+  });
+
   it('migrates an empty file to a schema whose constraints hold, and migrating again changes nothing', async () => {
     const handle = await openDatabase({ sqliteFile: path.join(tempDir(), 'x.sqlite') });
     await migrateToLatest(handle);

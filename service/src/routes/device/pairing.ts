@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import { pairDevice, unpairDevice } from '../../db/devices.js';
 import type { PairingOutcome } from '../../db/devices.js';
 import type { RoutePlugin } from '../../http/context.js';
-import { petIdChecks } from '../shared/owner-requests.js';
+import { PET_DELETED, petIdChecks } from '../shared/owner-requests.js';
 import { JsonId } from '../shared/schemas.js';
 
 export const MAX_SERIAL_LENGTH = 64;
@@ -17,12 +17,16 @@ export const UNKNOWN_SERIAL = 'No tracker with this serial number is known. Plea
 export const SERIAL_TAKEN = 'This tracker is already paired with another pet.';
 export const NOT_PAIRED = 'This tracker is not paired with this pet.';
 export const SERIAL_TOO_LONG = `A serial number has at most ${MAX_SERIAL_LENGTH} characters. Please check the number on the tracker.`;
+/** Another pairing of this pet won a race with this one. */
+export const PET_HAS_TRACKER = 'This pet already has a tracker.';
 
 const PAIRING_ANSWERS: Record<PairingOutcome, { status: 'success' | 'error'; message: string }> = {
   paired: { status: 'success', message: 'Device assigned successfully' },
   unchanged: { status: 'success', message: 'This tracker is already paired with this pet.' },
   unknown: { status: 'error', message: UNKNOWN_SERIAL },
   taken: { status: 'error', message: SERIAL_TAKEN },
+  'pet-has-tracker': { status: 'error', message: PET_HAS_TRACKER },
+  'no-pet': { status: 'error', message: PET_DELETED },
 };
 
 export const deviceRoutes: RoutePlugin = async (app, { ctx }) => {

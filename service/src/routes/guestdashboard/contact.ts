@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { unlessDeletedMeanwhile } from '../../db/errors.js';
 import { createFinder } from '../../db/finders.js';
 import { createNotification } from '../../db/notifications.js';
 import { FINDER_CONTACT, FINDER_NAME, NOTIFICATION_MESSAGE, NOTIFICATION_TITLE } from '../../domain/finder-input.js';
@@ -10,6 +11,7 @@ import {
   FINDER_CONFIG,
   FINDER_NOTIFY_LIMIT,
   FINDER_REGISTER_LIMIT,
+  PET_NOT_REPORTED,
   WRONG_OWNER,
   checked,
   createdResponse,
@@ -50,13 +52,10 @@ export const contactRoutes: RoutePlugin = async (app, { ctx }) => {
       const contact = checked(request.body.finderContact, FINDER_CONTACT);
       const pet = await reportedPet(request.body.petId);
       const { token, tokenHash } = newFinderToken();
-      const finderId = await createFinder(ctx.db, {
-        petId: pet.id,
-        name,
-        contact,
-        tokenHash,
-        createdAt: ctx.clock().toISOString(),
-      });
+      const finderId = await unlessDeletedMeanwhile(
+        createFinder(ctx.db, { petId: pet.id, name, contact, tokenHash, createdAt: ctx.clock().toISOString() }),
+      );
+      if (finderId === undefined) throw new HttpError(404, PET_NOT_REPORTED);
       return reply.code(201).send({ success: true, finderId, finderToken: token, message: 'Your details were saved.' });
     },
   );
@@ -76,14 +75,17 @@ export const contactRoutes: RoutePlugin = async (app, { ctx }) => {
       const pet = await conversationPet(request, body.relatedPetId);
       // Only the owner of the pet the finder wrote about.
       if (body.userId !== pet.ownerId) throw new HttpError(403, WRONG_OWNER);
-      const notificationId = await createNotification(ctx.db, {
-        userId: pet.ownerId,
-        petId: pet.id,
-        type: body.notificationType,
-        title,
-        message,
-        createdAt: ctx.clock().toISOString(),
-      });
+      const notificationId = await unlessDeletedMeanwhile(
+        createNotification(ctx.db, {
+          userId: pet.ownerId,
+          petId: pet.id,
+          type: body.notificationType,
+          title,
+          message,
+          createdAt: ctx.clock().toISOString(),
+        }),
+      );
+      if (notificationId === undefined) throw new HttpError(404, PET_NOT_REPORTED);
       return reply.code(201).send({ success: true, notificationId, message: 'The owner has been notified.' });
     },
   );

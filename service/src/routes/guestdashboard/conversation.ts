@@ -1,10 +1,11 @@
 import { Type } from 'typebox';
 import { listConversation } from '../../db/conversations.js';
 import type { ConversationMessage } from '../../db/conversations.js';
+import { unlessDeletedMeanwhile } from '../../db/errors.js';
 import { isFinderOfPet } from '../../db/finders.js';
 import { createMessage } from '../../db/messages.js';
 import { FINDER_CONTACT, FINDER_MESSAGE, FINDER_NAME, OWNER_MESSAGE } from '../../domain/finder-input.js';
-import { currentSession } from '../../http/auth.js';
+import { NOT_YOUR_PET, currentSession } from '../../http/auth.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { currentFinder } from '../../http/finder-auth.js';
@@ -14,6 +15,7 @@ import {
   FINDER_CONFIG,
   FINDER_READ_LIMIT,
   FINDER_SEND_LIMIT,
+  PET_NOT_REPORTED,
   WRONG_OWNER,
   checked,
   createdResponse,
@@ -136,14 +138,17 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
       const pet = await conversationPet(request, body.petId);
       if (body.ownerId !== pet.ownerId) throw new HttpError(400, WRONG_OWNER);
       const finder = currentFinder(request);
-      const messageId = await createMessage(ctx.db, {
-        petId: pet.id,
-        finderId: finder.id,
-        ownerId: pet.ownerId,
-        senderType: 'guest',
-        content,
-        createdAt: ctx.clock().toISOString(),
-      });
+      const messageId = await unlessDeletedMeanwhile(
+        createMessage(ctx.db, {
+          petId: pet.id,
+          finderId: finder.id,
+          ownerId: pet.ownerId,
+          senderType: 'guest',
+          content,
+          createdAt: ctx.clock().toISOString(),
+        }),
+      );
+      if (messageId === undefined) throw new HttpError(404, PET_NOT_REPORTED);
       return reply.code(201).send({ success: true, finderId: finder.id, messageId, message: 'Message sent.' });
     },
   );
@@ -181,14 +186,17 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
       const body = request.body;
       const content = checked(body.messageContent, OWNER_MESSAGE);
       if (!(await isFinderOfPet(ctx.db, body.finderId, body.petId))) throw new HttpError(403, FINDER_NOT_OF_PET);
-      const messageId = await createMessage(ctx.db, {
-        petId: body.petId,
-        finderId: body.finderId,
-        ownerId: currentSession(request).userId,
-        senderType: 'owner',
-        content,
-        createdAt: ctx.clock().toISOString(),
-      });
+      const messageId = await unlessDeletedMeanwhile(
+        createMessage(ctx.db, {
+          petId: body.petId,
+          finderId: body.finderId,
+          ownerId: currentSession(request).userId,
+          senderType: 'owner',
+          content,
+          createdAt: ctx.clock().toISOString(),
+        }),
+      );
+      if (messageId === undefined) throw new HttpError(403, NOT_YOUR_PET);
       return reply.code(201).send({ success: true, messageId, message: 'Message sent.' });
     },
   );

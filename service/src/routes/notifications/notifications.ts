@@ -5,7 +5,7 @@ import {
   markAllNotificationsRead,
   markNotificationRead,
 } from '../../db/notifications.js';
-import { currentSession } from '../../http/auth.js';
+import { NOT_YOUR_PET, currentSession } from '../../http/auth.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { successListResponse } from '../shared/response-schemas.js';
@@ -135,6 +135,8 @@ export const ownerNotificationRoutes: RoutePlugin = async (app, { ctx }) => {
         },
         new Date(now.getTime() - REPEAT_WINDOW_MS).toISOString(),
       );
+      // Deleted between the checks and the write: refused as a pet that is not the caller's.
+      if (stored === undefined) throw new HttpError(403, NOT_YOUR_PET);
       return { success: true, notification_id: stored.id, timestamp: stored.createdAt };
     },
   );

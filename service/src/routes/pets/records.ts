@@ -2,11 +2,13 @@ import { Type } from 'typebox';
 import { changePetStatus, deletePetAndData, listPetsOfUser } from '../../db/pets.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { removePictures } from '../../media/pictures.js';
-import { UserQuery, ownPetChecks, ownerChecks, petIdChecks } from '../shared/owner-requests.js';
+import { PET_DELETED, UserQuery, ownPetChecks, ownerChecks, petIdChecks } from '../shared/owner-requests.js';
 import { petRecord, petRecordProperties } from '../shared/pet-record.js';
 import { DecimalId, JsonId, TextEnum } from '../shared/schemas.js';
 
 // pets.php, updatestatus.php and deletepet.php: an owner's pet records, their status, their removal.
+
+export const PET_ALREADY_DELETED = 'This pet has already been deleted.';
 
 export const PET_STATUSES = ['active', 'missing', 'found'] as const;
 
@@ -60,8 +62,9 @@ export const petRecordRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { petId, newStatus } = request.body;
-      const changed = await changePetStatus(ctx.db, petId, newStatus, ctx.clock().toISOString());
-      if (!changed)
+      const change = await changePetStatus(ctx.db, petId, newStatus, ctx.clock().toISOString());
+      if (change === 'no-pet') return { status: 'error', message: PET_DELETED };
+      if (change === 'unchanged')
         return { status: 'success', unchanged: true, message: `The status is already "${capitalized(newStatus)}".` };
       return { status: 'success', message: `Status updated to "${capitalized(newStatus)}"` };
     },
@@ -73,7 +76,7 @@ export const petRecordRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const pictures = await deletePetAndData(ctx.db, Number(request.body.petID));
       // Deleted by another request between the ownership check and here.
-      if (!pictures) return { success: false, message: 'This pet has already been deleted.' };
+      if (!pictures) return { success: false, message: PET_ALREADY_DELETED };
       // After the commit, so a failed commit never leaves a pet without its files. The pet is gone
       // either way: a file that cannot be removed is logged, not reported as a failed deletion.
       try {

@@ -3,6 +3,9 @@ import { Type } from 'typebox';
 import type { ServiceContext } from '../../http/context.js';
 import { DecimalId } from './schemas.js';
 
+/** The answer to a write about a pet that was deleted after its request passed the ownership check. */
+export const PET_DELETED = 'This pet has been deleted.';
+
 /** The query of an owner's request about their account. */
 export const UserQuery = Type.Object({ userID: DecimalId });
 

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDevice } from '../../../src/db/devices.js';
 import { NOT_YOUR_PET } from '../../../src/http/auth.js';
-import { NOT_PAIRED, SERIAL_TAKEN, SERIAL_TOO_LONG, UNKNOWN_SERIAL } from '../../../src/routes/device/pairing.js';
+import {
+  NOT_PAIRED,
+  PET_HAS_TRACKER,
+  SERIAL_TAKEN,
+  SERIAL_TOO_LONG,
+  UNKNOWN_SERIAL,
+} from '../../../src/routes/device/pairing.js';
 import { ownerWithSession, petWithTracker, startTestService } from '../../helpers.js';
 import type { TestService } from '../../helpers.js';
 
@@ -89,6 +95,35 @@ describe('registerdevice.php and removedevice.php', () => {
     });
     expect(await pairings()).toEqual({ DEV001: petId });
   });
+
+  // Whether the later one is refused or replaces the winner depends on whether it read the pet before the
+  // winner committed; the repository's own test pins the refusal.
+  it.each([
+    ['a pet without a tracker', undefined],
+    ['a pet that wears one', 'DEV001'],
+  ])(
+    'pairs %s with one of two trackers sent at once; the other is told the pet has a tracker, or replaces it',
+    async (_case, worn) => {
+      const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi', worn);
+      await freeTracker('DEV003');
+      await freeTracker('DEV004');
+      const serials = ['DEV003', 'DEV004'];
+      const answers = await Promise.all(serials.map((serial) => register(petId, serial)));
+      for (const answer of answers) {
+        expect(answer.statusCode).toBe(200);
+        expect([
+          { status: 'success', message: 'Device assigned successfully' },
+          { status: 'error', message: PET_HAS_TRACKER },
+        ]).toContainEqual(answer.json());
+      }
+      const won = serials.filter((_, i) => answers[i].json().status === 'success');
+      const after = await pairings();
+      const wornNow = Object.keys(after).filter((serial) => after[serial] === petId);
+      expect(wornNow).toHaveLength(1);
+      expect(won).toContain(wornNow[0]);
+      expect(Object.values(after).filter((pet) => pet === null)).toHaveLength(worn ? 2 : 1);
+    },
+  );
 
   it.each([
     ['an unknown serial number', 'DEV999', UNKNOWN_SERIAL],

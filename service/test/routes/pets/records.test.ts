@@ -11,6 +11,7 @@ import { recordTrackerData } from '../../../src/db/tracker-data.js';
 import { encodePng } from '../../../src/dev/demo-pictures.js';
 import { NOT_YOUR_ACCOUNT, NOT_YOUR_PET } from '../../../src/http/auth.js';
 import { storePicture, storeTagQr } from '../../../src/media/pictures.js';
+import { PET_ALREADY_DELETED } from '../../../src/routes/pets/records.js';
 import { FORM, formBody, ownerWithSession, petWithTracker, startTestService } from '../../helpers.js';
 import type { TestService } from '../../helpers.js';
 
@@ -322,6 +323,24 @@ describe('deletepet.php', () => {
     expect((await deletePet(owner.userId, pet.PetID)).json()).toMatchObject({ success: true });
     expect(storedFiles()).toEqual({ uploads: [], qrcodes: [] });
     expect(await listPets()).toEqual({ status: 'success', pets: [] });
+  });
+
+  it('answers one of three deletions of a pet sent at once with success, the others as for a pet that is gone', async () => {
+    const doomed = await fullPet(owner.userId, 'Mochi', 'DEV001');
+    const answers = await Promise.all([1, 2, 3].map(() => deletePet(owner.userId, doomed.petId)));
+    const outcomes = answers.map((a) => [a.statusCode, a.json()]);
+    expect(outcomes.filter(([, body]) => body.success === true)).toEqual([
+      [200, { success: true, message: 'Pet deleted successfully' }],
+    ]);
+    // Refused by the ownership check when it came after the deletion, told so when it passed the check before.
+    for (const outcome of outcomes.filter(([, body]) => body.success !== true)) {
+      expect([
+        [200, { success: false, message: PET_ALREADY_DELETED }],
+        [403, { success: false, message: NOT_YOUR_PET }],
+      ]).toContainEqual(outcome);
+    }
+    expect(await rowsOf(doomed.petId)).toMatchObject({ pets: 0, safe_zones: 0, readings: 0, messages: 0 });
+    expect(storedFiles()).toEqual({ uploads: [], qrcodes: [] });
   });
 });
 
