@@ -179,7 +179,7 @@ test('edit the profile with a new photo, and the dashboard greets the new name',
   // The avatar now shows the uploaded photo under its new random name.
   await expect(page.locator('img[src*="/furwatchsystem/uploads/"]')).toHaveAttribute(
     'src',
-    /\/uploads\/[A-Za-z0-9_-]{22}\.png$/,
+    /\/uploads\/[A-Za-z0-9_-]{22}\.webp$/,
   );
 });
 

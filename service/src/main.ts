@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildService } from './app.js';
-import { readConfig } from './config.js';
+import { localPublicUrl, readConfig } from './config.js';
 import { DatabaseInUseError, migrateToLatest, openDatabase } from './db/connection.js';
 import { seedDemoData } from './dev/seed.js';
 import { systemClock } from './domain/clock.js';
+import { publicUrlWarning } from './http/public-url.js';
 
 const SQLITE_FILE = 'tailbeacon.sqlite';
 
@@ -28,13 +29,15 @@ async function start(): Promise<void> {
     })());
 
   try {
-    await migrateToLatest(database);
+    await migrateToLatest(database, {
+      dataDir: config.dataDir,
+      report: (line) => process.stderr.write(`Pictures: ${line}\n`),
+    });
     if (config.seedDemoData) {
       const seeded = await seedDemoData(database.db, {
         dataDir: config.dataDir,
         demoPassword: config.demoPassword,
         clock: systemClock,
-        publicUrl: config.publicUrl,
       });
       if (seeded) {
         const password = seeded.passwordGenerated ? seeded.password : '(the value of TAILBEACON_DEMO_PASSWORD)';
@@ -51,6 +54,7 @@ async function start(): Promise<void> {
       trustProxy: config.trustProxy,
       log: { level: config.logLevel },
       publicUrl: config.publicUrl,
+      localUrl: localPublicUrl(config.port),
       smtpUrl: config.smtpUrl,
       mailFrom: config.mailFrom,
     });
@@ -64,6 +68,8 @@ async function start(): Promise<void> {
         });
       });
     }
+    const warning = publicUrlWarning(config.publicUrl, localPublicUrl(config.port), config.host);
+    if (warning !== null) process.stderr.write(`\nWarning: ${warning}\n\n`);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await stop();

@@ -164,3 +164,26 @@ export async function petWithTracker(
     await createDevice(db, { serialNumber: serial, deviceKeyHash: sha256Hex(deviceKey), petId, createdAt });
   return { petId, deviceKey };
 }
+
+/** A multipart body of text parts only, as the app's forms send it without a picture. */
+export function multipartFields(fields: Record<string, string>): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----tailbeacon-text-boundary';
+  const parts = Object.entries(fields).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return {
+    payload: Buffer.from(`${parts.join('')}--${boundary}--\r\n`),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** The names of the pictures the service stored, besides the default picture it always has. */
+export async function storedPictureNames(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('pictures')
+    .select('name')
+    .where('name', '<>', 'default.png')
+    .orderBy('name')
+    .execute();
+  return rows.map((r) => r.name);
+}

@@ -68,10 +68,13 @@ export function StackNavigator({ stack }: { stack: AppStack }) {
   const entries = useSyncExternalStore(
     (listener) => stack.subscribe(listener),
     () => stack.entries,
+    // The build draws the first screen ahead of the app (build/prerender-landing.ts).
+    () => stack.entries,
   );
   // A navigation waiting for its screen's code: taps wait with it.
   const busy = useSyncExternalStore(
     (listener) => stack.subscribe(listener),
+    () => stack.busy,
     () => stack.busy,
   );
   const [exiting, setExiting] = useState<Exiting[]>([]);

@@ -26,7 +26,23 @@ export const NotificationDetailScreen = lazyScreen(() =>
 );
 export const MessageDetailScreen = lazyScreen(() => import('./messagescreen').then((m) => m.MessageDetailScreen));
 
-/** Starts fetching the login screen before it is asked for. */
-export function prefetchLoginScreen(): void {
+interface ConnectionHints {
+  saveData?: boolean;
+  effectiveType?: string;
+}
+
+/** False where the browser says the user saves data or the connection is 2G-slow. */
+export function mayPrefetch(connection: ConnectionHints | undefined): boolean {
+  if (!connection) return true;
+  if (connection.saveData) return false;
+  return !['slow-2g', '2g'].includes(connection.effectiveType ?? '');
+}
+
+/** Starts fetching the login screen and the owner's dashboard before they are asked for. */
+export function prefetchOwnerScreens(
+  connection = (navigator as Navigator & { connection?: ConnectionHints }).connection,
+): void {
+  if (!mayPrefetch(connection)) return;
   void import('./loginscreen').catch(() => undefined);
+  void import('./petownerdashboard').catch(() => undefined);
 }

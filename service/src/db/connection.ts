@@ -3,6 +3,7 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, Sqlite
 import type { DatabaseConnection, Driver, SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { IndexMigrationProvider } from './migrations/index.js';
+import type { MigrationOptions } from './migrations/index.js';
 import type { Database } from './schema/index.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -12,6 +13,8 @@ export interface DatabaseHandle {
   db: Db;
   dialect: Dialect;
   close(): Promise<void>;
+  /** PostgreSQL only: a client outside the pool, for a connection that must stay one's own (LISTEN). */
+  newClient?: (config?: pg.ClientConfig) => pg.Client;
 }
 
 export interface DatabaseOptions {
@@ -193,7 +196,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       } as pg.CustomTypesConfig,
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const newClient = (config: pg.ClientConfig = {}) =>
+      new pg.Client({ connectionString: options.databaseUrl, ...config });
+    return { db, dialect: 'postgres', close: () => db.destroy(), newClient };
   }
   const statements = new CachedStatementDatabase(openSqlite(options.sqliteFile, { shared: options.sqliteShared }));
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
@@ -202,8 +207,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
 }
 
 /** Brings the schema up to date. Run it in one process before starting more (Kysely's lock is per process). */
-export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: new IndexMigrationProvider(handle.dialect) });
+export async function migrateToLatest(handle: DatabaseHandle, options: MigrationOptions = {}): Promise<void> {
+  const migrator = new Migrator({ db: handle.db, provider: new IndexMigrationProvider(handle.dialect, options) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

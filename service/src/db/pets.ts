@@ -1,5 +1,6 @@
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { deletePictures } from './pictures.js';
 import { lockDevices, lockPet, writeTransaction } from './write-transaction.js';
 
 export interface NewPet {
@@ -11,6 +12,8 @@ export interface NewPet {
   imageFile: string | null;
   qrFile: string | null;
   tagCode: string;
+  /** The public URL the owner's app reached the service through; the tag's link starts with it. */
+  tagBaseUrl?: string | null;
   status: string;
   missingSince: string | null;
   createdAt: string;
@@ -28,6 +31,7 @@ export async function createPet(db: Db, pet: NewPet): Promise<number> {
       image_file: pet.imageFile,
       qr_file: pet.qrFile,
       tag_code: pet.tagCode,
+      ...(pet.tagBaseUrl === undefined ? {} : { tag_base_url: pet.tagBaseUrl }),
       status: pet.status,
       missing_since: pet.missingSince,
       created_at: pet.createdAt,
@@ -111,11 +115,6 @@ export async function findPetPicture(
   return row && { id: row.id, name: row.name, imageFile: row.image_file };
 }
 
-export interface PetPictures {
-  imageFile: string | null;
-  qrFile: string | null;
-}
-
 export type StatusChange = 'changed' | 'unchanged' | 'no-pet';
 
 /** Sets the status; "missing" also records when the pet was reported missing. */
@@ -134,15 +133,14 @@ export async function changePetStatus(db: Db, petId: number, status: string, now
 }
 
 /**
- * Deletes the pet and everything recorded about it: its zone, positions, readings, notifications,
+ * Deletes the pet and everything recorded about it: its picture, zone, positions, readings, notifications,
  * finders and their messages; its tracker stays, unpaired. One transaction, holding the pet's row from its
- * first statement, so of deletions racing for one pet exactly one finds it. Returns the picture files
- * to remove once that has committed, or undefined when there is no such pet.
+ * first statement, so of deletions racing for one pet exactly one finds it. False when there is no such pet.
  */
-export async function deletePetAndData(db: Db, petId: number): Promise<PetPictures | undefined> {
+export async function deletePetAndData(db: Db, petId: number): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
     const pet = await lockPet(trx, petId, { forDelete: true });
-    if (!pet) return undefined;
+    if (!pet) return false;
     await lockDevices(trx, { petId });
     await trx.deleteFrom('messages').where('pet_id', '=', petId).execute();
     await trx.deleteFrom('finders').where('pet_id', '=', petId).execute();
@@ -153,7 +151,8 @@ export async function deletePetAndData(db: Db, petId: number): Promise<PetPictur
     await trx.deleteFrom('safe_zones').where('pet_id', '=', petId).execute();
     await trx.updateTable('devices').set({ pet_id: null }).where('pet_id', '=', petId).execute();
     await trx.deleteFrom('pets').where('id', '=', petId).execute();
-    return { imageFile: pet.image_file, qrFile: pet.qr_file };
+    await deletePictures(trx, [pet.image_file]);
+    return true;
   });
 }
 
@@ -183,13 +182,22 @@ export async function findPetByTagCode(db: Db, tagCode: string): Promise<TaggedP
   );
 }
 
-/** Gives a pet its pictures after they were written (the demo data draws them after its pets exist). */
-export async function setPetPictures(db: Db, petId: number, pictures: PetPictures): Promise<void> {
-  await db
-    .updateTable('pets')
-    .set({ image_file: pictures.imageFile, qr_file: pictures.qrFile })
-    .where('id', '=', petId)
-    .execute();
+/** Gives a pet its picture after it was stored (the demo data draws them after its pets exist). */
+export async function setPetImage(db: Db, petId: number, imageFile: string | null): Promise<void> {
+  await db.updateTable('pets').set({ image_file: imageFile }).where('id', '=', petId).execute();
+}
+
+/** What a collar tag's QR picture is drawn from, found by the picture's name; undefined for an unknown name. */
+export async function findPetTagByQrFile(
+  db: Db,
+  qrFile: string,
+): Promise<{ tagCode: string; tagBaseUrl: string | null } | undefined> {
+  const row = await db
+    .selectFrom('pets')
+    .select(['tag_code', 'tag_base_url'])
+    .where('qr_file', '=', qrFile)
+    .executeTakeFirst();
+  return row && { tagCode: row.tag_code, tagBaseUrl: row.tag_base_url };
 }
 
 /** The owner's pets with their tag codes (for drawing their collar tags). */

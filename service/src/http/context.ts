@@ -3,7 +3,7 @@ import type { Db } from '../db/connection.js';
 import type { Clock } from '../domain/clock.js';
 import type { ScryptCost } from '../domain/passwords.js';
 import type { Mailer } from '../mail/mailer.js';
-import type { PictureFolders } from '../media/pictures.js';
+import type { TagQrImages } from '../media/tag-qr.js';
 import type { Auth } from './auth.js';
 import type { RateLimiter } from './rate-limit.js';
 
@@ -14,9 +14,11 @@ export interface ServiceContext {
   auth: Auth;
   limiter: RateLimiter;
   scryptCost: ScryptCost;
-  pictures: PictureFolders;
-  /** The service's public base URL, ending in "/" (the tag links and mailed links start with it). */
+  /** The base of mailed links, ending in "/": TAILBEACON_PUBLIC_URL, else where this machine reaches the service. */
   publicUrl: string;
+  /** TAILBEACON_PUBLIC_URL when it is set: tag links start with it rather than where each tag was made. */
+  configuredPublicUrl: string | undefined;
+  tagQr: TagQrImages;
   mailer: Mailer;
 }
 

@@ -19,7 +19,7 @@ describe('writes about one pet', () => {
   it('lets exactly one of three deletions begun at once find the pet', async () => {
     const { petId } = await petWithTracker(service.db, userId, 'Mochi', 'DEV001');
     const outcomes = await Promise.all([1, 2, 3].map(() => deletePetAndData(service.db, petId)));
-    expect(outcomes.filter((o) => o !== undefined)).toEqual([{ imageFile: null, qrFile: null }]);
+    expect(outcomes.sort()).toEqual([false, false, true]);
   });
 
   it('changes no status and saves no zone for a pet deleted after its request was checked', async () => {

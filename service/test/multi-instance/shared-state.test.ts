@@ -1,4 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { encodePng } from '../../src/dev/demo-pictures.js';
 import { LOGIN_LIMIT } from '../../src/http/rate-limit.js';
 import { createOwner } from '../helpers.js';
 import { call } from './client.js';
@@ -46,5 +50,65 @@ describe('state the instances share through the database', () => {
       `Bearer ${token}`,
     );
     expect(pets).toMatchObject({ status: 200, body: { status: 'success', pets: [] } });
+  });
+
+  it('refuses a session on the other instance within 100 ms of a logout, though it had just accepted it', async () => {
+    const email = 'leaving@example.com';
+    await createOwner(cluster.db, email, 'correct horse');
+    const { userID, token } = (await login(0, email, 'correct horse')).body as { userID: number; token: string };
+    const pets = () =>
+      call(cluster.instances[1], 'pets/pets.php', { query: { userID: String(userID) } }, `Bearer ${token}`);
+    // Looked up now, the session would be believed for another SESSION_CACHE_MS (2 s) without the announcement.
+    expect((await pets()).status).toBe(200);
+    const logout = await call(
+      cluster.instances[0],
+      'loginpage/logout.php',
+      { form: { userID: String(userID) } },
+      `Bearer ${token}`,
+    );
+    expect(logout.body).toEqual({ success: true, message: 'Logged out successfully' });
+    await vi.waitFor(async () => expect((await pets()).status).toBe(401), { timeout: 100, interval: 5 });
+  });
+
+  it('serves a picture uploaded through one instance from the other, and its collar tag too', async () => {
+    const email = 'pictures@example.com';
+    await createOwner(cluster.db, email, 'correct horse');
+    const { userID, token } = (await login(0, email, 'correct horse')).body as { userID: number; token: string };
+    const form = new FormData();
+    for (const [key, value] of Object.entries({
+      userID: String(userID),
+      petName: 'Rex',
+      petBreed: '',
+      petType: '',
+      petAge: '3',
+    }))
+      form.append(key, value);
+    const picture = encodePng(64, 48, new Uint8Array(64 * 48 * 4).fill(150));
+    form.append('petImage', new Blob([picture], { type: 'application/octet-stream' }), 'rex.png');
+    const [first, second] = cluster.instances;
+    const added = await fetch(`${first.baseUrl}pets/addpet.php`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    expect(await added.json()).toMatchObject({ success: true });
+    const listed = await call(second, 'pets/pets.php', { query: { userID: String(userID) } }, `Bearer ${token}`);
+    const [pet] = (listed.body as { pets: { PetImage: string; PetUniqueQRCode: string }[] }).pets;
+
+    const fromFirst = await fetch(`${first.baseUrl}uploads/${pet.PetImage}`);
+    const fromSecond = await fetch(`${second.baseUrl}uploads/${pet.PetImage}`);
+    expect(fromSecond.status).toBe(200);
+    expect(fromSecond.headers.get('content-type')).toBe('image/webp');
+    expect(fromSecond.headers.get('etag')).toBe(fromFirst.headers.get('etag'));
+    const bytes = Buffer.from(await fromSecond.arrayBuffer());
+    expect(bytes.equals(Buffer.from(await fromFirst.arrayBuffer()))).toBe(true);
+    expect(await sharp(bytes).metadata()).toMatchObject({ format: 'webp', width: 64, height: 48 });
+
+    // The tag links to the address the owner's app added the pet through, whichever instance draws it.
+    const tag = PNG.sync.read(
+      Buffer.from(await (await fetch(`${second.baseUrl}qrcodes/${pet.PetUniqueQRCode}`)).arrayBuffer()),
+    );
+    const link = jsQR(new Uint8ClampedArray(tag.data), tag.width, tag.height)?.data ?? '';
+    expect(link).toMatch(new RegExp(`^${first.baseUrl.replace(/[.]/g, '\\.')}tag/[A-Za-z0-9_-]{22}$`));
   });
 });

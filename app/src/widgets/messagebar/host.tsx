@@ -99,9 +99,11 @@ export function MessageBarHost() {
   const shown = useSyncExternalStore(
     (listener) => queue.subscribe(listener),
     () => queue.shown,
+    () => queue.shown,
   );
   const alertBars = useSyncExternalStore(
     (listener) => alerts.subscribe(listener),
+    () => alerts.shown,
     () => alerts.shown,
   );
   // In the body itself: Ionic's dialogs are placed there, and a host inside

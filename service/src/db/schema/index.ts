@@ -4,6 +4,7 @@ import type { MessagesTable } from './messages.js';
 import type { NotificationsTable } from './notifications.js';
 import type { PasswordResetsTable } from './password-resets.js';
 import type { PetsTable } from './pets.js';
+import type { PicturesTable } from './pictures.js';
 import type { PositionsTable } from './positions.js';
 import type { RateLimitsTable } from './rate-limits.js';
 import type { ReadingsTable } from './readings.js';
@@ -26,6 +27,7 @@ export interface Database {
   finders: FindersTable;
   messages: MessagesTable;
   rate_limits: RateLimitsTable;
+  pictures: PicturesTable;
 }
 
 export type {
@@ -35,6 +37,7 @@ export type {
   NotificationsTable,
   PasswordResetsTable,
   PetsTable,
+  PicturesTable,
   PositionsTable,
   RateLimitsTable,
   ReadingsTable,

@@ -29,12 +29,17 @@ const PAIRING_ANSWERS: Record<PairingOutcome, { status: 'success' | 'error'; mes
   'no-pet': { status: 'error', message: PET_DELETED },
 };
 
+// Refusals answer 200: the device screen shows a message only from a 200 answer.
+const PAIRING_CONFIG = { envelope: 'status', bodyForm: 'json', refusalStatus: 200 } as const;
+
 export const deviceRoutes: RoutePlugin = async (app, { ctx }) => {
-  // Refusals answer 200: the device screen shows a message only from a 200 answer.
-  const config = { envelope: 'status', bodyForm: 'json', refusalStatus: 200 } as const;
   app.post(
     '/registerdevice.php',
-    { schema: { body: RegisterBody }, config, ...petIdChecks(ctx, 'body') },
+    {
+      schema: { body: RegisterBody },
+      config: { ...PAIRING_CONFIG, textFields: { serialNumber: { label: 'Serial number' } } },
+      ...petIdChecks(ctx, 'body'),
+    },
     async (request) => {
       const serialNumber = request.body.serialNumber.trim();
       if (serialNumber === '') return { status: 'error', message: 'Please enter a device serial number' };
@@ -45,7 +50,11 @@ export const deviceRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/removedevice.php',
-    { schema: { body: RemoveBody }, config, ...petIdChecks(ctx, 'body') },
+    {
+      schema: { body: RemoveBody },
+      config: { ...PAIRING_CONFIG, textFields: { deviceSerial: { label: 'Serial number' } } },
+      ...petIdChecks(ctx, 'body'),
+    },
     async (request) => {
       const removed = await unpairDevice(ctx.db, request.body.petId, request.body.deviceSerial.trim());
       if (!removed) return { status: 'error', message: NOT_PAIRED };

@@ -8,13 +8,13 @@ import { HttpError } from '../../http/errors.js';
 import { newFinderToken } from '../../http/finder-auth.js';
 import { JsonId, TextEnum } from '../shared/schemas.js';
 import {
-  FINDER_CONFIG,
   FINDER_NOTIFY_LIMIT,
   FINDER_REGISTER_LIMIT,
   PET_NOT_REPORTED,
   WRONG_OWNER,
   checked,
   createdResponse,
+  finderConfig,
   finderRequests,
   integer,
   text,
@@ -44,7 +44,7 @@ export const contactRoutes: RoutePlugin = async (app, { ctx }) => {
     '/submit_finder_details.php',
     {
       schema: { body: FinderDetailsBody, response: createdResponse({ finderId: integer, finderToken: text }) },
-      config: FINDER_CONFIG,
+      config: finderConfig({ finderName: FINDER_NAME, finderContact: FINDER_CONTACT }),
       onRequest: limit(FINDER_REGISTER_LIMIT),
     },
     async (request, reply) => {
@@ -64,7 +64,7 @@ export const contactRoutes: RoutePlugin = async (app, { ctx }) => {
     '/notifications.php',
     {
       schema: { body: FinderNotificationBody, response: createdResponse({ notificationId: integer }) },
-      config: FINDER_CONFIG,
+      config: finderConfig({ title: NOTIFICATION_TITLE, message: NOTIFICATION_MESSAGE }),
       onRequest: limit(FINDER_NOTIFY_LIMIT),
       preValidation: requireFinder,
     },

@@ -4,6 +4,7 @@ import type { ConversationMessage } from '../../db/conversations.js';
 import { unlessDeletedMeanwhile } from '../../db/errors.js';
 import { isFinderOfPet } from '../../db/finders.js';
 import { createMessage } from '../../db/messages.js';
+import { plainName } from '../../domain/text-rule.js';
 import { FINDER_CONTACT, FINDER_MESSAGE, FINDER_NAME, OWNER_MESSAGE } from '../../domain/finder-input.js';
 import { NOT_YOUR_PET, currentSession } from '../../http/auth.js';
 import type { RoutePlugin } from '../../http/context.js';
@@ -12,13 +13,13 @@ import { currentFinder } from '../../http/finder-auth.js';
 import { petIdChecks } from '../shared/owner-requests.js';
 import { DecimalId, JsonId, PetIdQuery, TextEnum } from '../shared/schemas.js';
 import {
-  FINDER_CONFIG,
   FINDER_READ_LIMIT,
   FINDER_SEND_LIMIT,
   PET_NOT_REPORTED,
   WRONG_OWNER,
   checked,
   createdResponse,
+  finderConfig,
   finderRequests,
   integer,
   success,
@@ -95,7 +96,7 @@ function conversationRecord(m: ConversationMessage) {
     finderId: m.finderId,
     finderName: m.finderName,
     ownerId: m.ownerId,
-    ownerName: m.ownerFirstName,
+    ownerName: plainName(m.ownerFirstName),
     senderType: m.senderType,
     messageContent: m.content,
     sentDate: m.createdAt,
@@ -126,7 +127,7 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
     '/guestmessage.php',
     {
       schema: { body: GuestMessageBody, response: createdResponse({ finderId: integer, messageId: integer }) },
-      config: FINDER_CONFIG,
+      config: finderConfig({ messageContent: FINDER_MESSAGE, finderName: FINDER_NAME, finderContact: FINDER_CONTACT }),
       onRequest: limit(FINDER_SEND_LIMIT),
       preValidation: requireFinder,
     },
@@ -174,7 +175,7 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
     '/messages.php',
     {
       schema: { body: OwnerMessageBody, response: createdResponse({ messageId: integer }) },
-      config: FINDER_CONFIG,
+      config: finderConfig({ messageContent: OWNER_MESSAGE }),
       onRequest: limit(FINDER_SEND_LIMIT),
       preValidation: ctx.auth.requireSession,
       preHandler: [

@@ -1,5 +1,6 @@
 import { findPetForFinder, isReported, listReportedPets } from '../../db/guest-feed.js';
 import { LIST_LIMIT } from '../../db/notifications.js';
+import { plainName } from '../../domain/text-rule.js';
 import { readableTime } from '../../domain/time-text.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
@@ -71,7 +72,8 @@ export const feedRoutes: RoutePlugin = async (app, { ctx }) => {
           PetImage: p.imageFile ?? '',
           PetStatus: p.status,
           DateReportedMissing: p.missingSince === null ? null : readableTime(p.missingSince),
-          OwnerName: p.ownerFirstName,
+          // Names stored before the text rule may still hold bidirectional or control characters.
+          OwnerName: plainName(p.ownerFirstName),
           // Finders reach the owner only through the conversation.
           OwnerEmail: '',
         })),
@@ -94,7 +96,7 @@ export const feedRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!pet || (!isReported(pet.status) && !ownConversation)) throw new HttpError(404, PET_NOT_REPORTED);
       return {
         success: true,
-        pet: { petId: pet.id, petName: pet.name, ownerId: pet.ownerId, ownerName: pet.ownerFirstName },
+        pet: { petId: pet.id, petName: pet.name, ownerId: pet.ownerId, ownerName: plainName(pet.ownerFirstName) },
       };
     },
   );

@@ -58,8 +58,16 @@ export const success = { type: 'boolean' } as const;
 export const createdResponse = <const P extends Record<string, unknown>>(extra: P) =>
   ({ 201: { type: 'object', properties: { success, message: text, ...extra } } }) as const;
 
-/** Finder endpoints with a body read JSON and put a refusal's text in "error". */
-export const FINDER_CONFIG = { envelope: 'finder', bodyForm: 'json' } as const;
+/**
+ * Finder endpoints with a body read JSON and put a refusal's text in "error"; the text rule checks each typed
+ * field by its rule's kind and names it by its label.
+ */
+export function finderConfig(typed: Record<string, TextRule>) {
+  const textFields = Object.fromEntries(
+    Object.entries(typed).map(([name, rule]) => [name, { kind: rule.kind, label: rule.label }]),
+  );
+  return { envelope: 'finder', bodyForm: 'json', textFields } as const;
+}
 
 /** The trimmed, checked text; a 400 refusal otherwise. */
 export function checked(value: string, rule: TextRule): string {

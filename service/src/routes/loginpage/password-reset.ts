@@ -89,7 +89,14 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 export const passwordResetRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/forgotpass.php',
-    { schema: { body: ResetBody }, config: { envelope: 'success', bodyForm: 'form' } },
+    {
+      schema: { body: ResetBody },
+      config: {
+        envelope: 'success',
+        bodyForm: 'form',
+        textFields: { email: { label: 'Email' }, password: 'secret', 'confirm-password': 'secret' },
+      },
+    },
     (request) => requestReset(ctx, request, request.body),
   );
 
@@ -111,7 +118,7 @@ export const passwordResetRoutes: RoutePlugin = async (app, { ctx }) => {
         const userId = await completePasswordReset(ctx.db, sha256Hex(token), ctx.clock().toISOString());
         if (userId !== undefined) {
           // The reset ended every session of the user in the database.
-          ctx.auth.forgetUser(userId);
+          await ctx.auth.forgetUser(userId);
           request.log.info({ userId }, 'password reset completed');
           return sendPage(reply, 200, donePage());
         }

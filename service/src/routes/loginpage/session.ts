@@ -38,7 +38,15 @@ export const sessionRoutes: RoutePlugin = async (app, { ctx }) => {
     '/login.php',
     // The app reads a refusal's message only from a 200 answer, so every refusal of a login answers 200
     // (too many attempts too, with its Retry-After).
-    { schema: { body: LoginBody }, config: { envelope: 'status', bodyForm: 'json', refusalStatus: 200 } },
+    {
+      schema: { body: LoginBody },
+      config: {
+        envelope: 'status',
+        bodyForm: 'json',
+        textFields: { email: { label: 'Email' }, password: 'secret' },
+        refusalStatus: 200,
+      },
+    },
     async (request) => {
       const { email, password } = request.body;
       if (email.trim() === '' || password === '') {

@@ -111,7 +111,7 @@ export const ownerNotificationRoutes: RoutePlugin = async (app, { ctx }) => {
     '/create_notifications.php',
     {
       schema: { body: CreateBody, response: createResponse },
-      config,
+      config: { ...config, textFields: { message: 'lines' } },
       preValidation: ctx.auth.requireSession,
       preHandler: [
         ctx.auth.sameUser((request) => Number(request.body.user_id)),

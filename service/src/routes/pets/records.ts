@@ -1,7 +1,6 @@
 import { Type } from 'typebox';
 import { changePetStatus, deletePetAndData, listPetsOfUser } from '../../db/pets.js';
 import type { RoutePlugin } from '../../http/context.js';
-import { removePictures } from '../../media/pictures.js';
 import { PET_DELETED, UserQuery, ownPetChecks, ownerChecks, petIdChecks } from '../shared/owner-requests.js';
 import { petRecord, petRecordProperties } from '../shared/pet-record.js';
 import { DecimalId, JsonId, TextEnum } from '../shared/schemas.js';
@@ -74,20 +73,9 @@ export const petRecordRoutes: RoutePlugin = async (app, { ctx }) => {
     '/deletepet.php',
     { schema: { body: DeleteBody }, config: { envelope: 'success', bodyForm: 'form' }, ...ownPetChecks(ctx, 'body') },
     async (request) => {
-      const pictures = await deletePetAndData(ctx.db, Number(request.body.petID));
       // Deleted by another request between the ownership check and here.
-      if (!pictures) return { success: false, message: PET_ALREADY_DELETED };
-      // After the commit, so a failed commit never leaves a pet without its files. The pet is gone
-      // either way: a file that cannot be removed is logged, not reported as a failed deletion.
-      try {
-        await removePictures(ctx.pictures.uploads, [pictures.imageFile]);
-        await removePictures(ctx.pictures.qrcodes, [pictures.qrFile]);
-      } catch (error) {
-        request.log.warn(
-          { err: { type: (error as Error).name, code: (error as { code?: unknown }).code } },
-          'pet picture not removed',
-        );
-      }
+      if (!(await deletePetAndData(ctx.db, Number(request.body.petID))))
+        return { success: false, message: PET_ALREADY_DELETED };
       return { success: true, message: 'Pet deleted successfully' };
     },
   );

@@ -71,6 +71,25 @@ describe('finder input', () => {
   });
 });
 
+describe("the owner's first name", () => {
+  beforeEach(() => setUp());
+
+  it('reaches finders without the control and bidirectional characters a name stored earlier may hold', async () => {
+    await service.db
+      .updateTable('users')
+      .set({ first_name: '\u202eAl\u0007ex\u2066' })
+      .where('id', '=', alex.userId)
+      .execute();
+    const finder = await registerFinder(pets.biscuit);
+    answered(await guestMessage(finder, pets.biscuit, 'I found your dog'), 201);
+
+    const feed = answered(await get(FEED), 200);
+    expect(feed.pets.find((p: { PetID: number }) => p.PetID === pets.biscuit).OwnerName).toBe('Alex');
+    expect(answered(await get(`${PET_OWNER}?petId=${pets.biscuit}`), 200).pet.ownerName).toBe('Alex');
+    expect(answered(await conversation(finder, pets.biscuit), 200).messages[0].ownerName).toBe('Alex');
+  });
+});
+
 describe('rate limits', () => {
   beforeEach(() => setUp(0.001)); // every limit comes down to one request per window
 

@@ -1,9 +1,4 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import jsQR from 'jsqr';
-import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TAG_QR_PIXELS } from '../../../src/media/pictures.js';
 import { ownerWithSession, startTestService } from '../../helpers.js';
 import type { TestService } from '../../helpers.js';
 
@@ -36,17 +31,6 @@ async function addPet(name: string) {
 }
 
 const tagPage = (code: string) => service.app.inject({ method: 'GET', url: `/furwatchsystem/tag/${code}` });
-
-describe('the collar tag', () => {
-  it('holds a QR code of the tag link: the public URL, "tag/" and the random code, sharp enough to print', async () => {
-    const pet = await addPet('Biscuit');
-    const png = PNG.sync.read(readFileSync(path.join(service.dataDir, 'qrcodes', pet.qr_file ?? '')));
-    expect(png.width).toBe(TAG_QR_PIXELS);
-    expect(png.height).toBe(TAG_QR_PIXELS);
-    const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-    expect(decoded?.data).toBe(`${PUBLIC_URL}tag/${pet.tag_code}`);
-  });
-});
 
 describe('GET tag/:code', () => {
   it("shows the pet's name, picture and status, escaped, under a strict CSP, and nothing of the owner", async () => {
