@@ -20,7 +20,7 @@ const appDir = fileURLToPath(new URL('..', import.meta.url));
 const repoRoot = join(appDir, '..');
 const distDir = process.env.MEASURE_APP_DIR || join(appDir, 'dist');
 const RUNS = Number(process.env.MEASURE_RUNS ?? 5);
-const DEMO_EMAIL = 'demo@tailbeacon.example';
+const DEMO_EMAIL = 'demo@tailbeacon.test';
 const DEMO_PASSWORD = 'measure-load-demo-5521';
 
 // A mid-range phone on a slow 4G network.

@@ -31,9 +31,11 @@ import {
   prefetchOwnerScreens,
 } from './screens/lazy';
 import { registerAppShell } from './platform/app-shell';
+import { screenCodeReady, SCREEN_UNAVAILABLE } from './screens/screen-loader';
+import { connectSessionEnd } from './session-end';
 import { Icon } from './widgets/icon';
-import { newVersionBar } from './widgets/messagebar/bars';
-import { MessageBarHost, useMessageBars } from './widgets/messagebar/host';
+import { newVersionBar, standardBar } from './widgets/messagebar/bars';
+import { appMessageBars, MessageBarHost, useMessageBars } from './widgets/messagebar/host';
 
 // ---------------------------------------------------------------------------
 // Route table
@@ -74,8 +76,24 @@ export function buildRoute(name: string, args?: unknown): ReactNode {
   }
 }
 
+/** Waits for a screen's code before it is shown; when that fails, says so and refuses. */
+function prepareScreen(screen: ReactNode): Promise<void> | null {
+  const ready = screenCodeReady(screen);
+  return (
+    ready?.catch((error: unknown) => {
+      const bar = standardBar(SCREEN_UNAVAILABLE);
+      appMessageBars.show(bar, bar.durationMs);
+      throw error;
+    }) ?? null
+  );
+}
+
 export function createAppStack(): ScreenStack<ReactNode> {
-  return new ScreenStack<ReactNode>(buildRoute, { screen: buildRoute('/'), routeName: '/' });
+  return new ScreenStack<ReactNode>(
+    buildRoute,
+    { screen: buildRoute('/'), routeName: '/' },
+    { prepare: prepareScreen },
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -86,6 +104,7 @@ export function MyApp({ stack: given }: { stack?: ScreenStack<ReactNode> } = {})
   // The browser's back button, or Android's back button and gesture on a device.
   useEffect(() => connectSystemBack(stack), [stack]);
   const bars = useMessageBars();
+  useEffect(() => connectSessionEnd(stack, bars), [stack, bars]);
   useEffect(() => registerAppShell({ onUpdateReady: (reload) => bars.show(newVersionBar(reload)) }), [bars]);
   return (
     <>

@@ -13,7 +13,7 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 describe('bodies', () => {
-  it('refuses a huge body with 413 in the endpoint envelope', async () => {
+  it('refuses a huge body in the endpoint envelope, with the status its screen reads the message from', async () => {
     const huge = 'x'.repeat(200 * 1024);
     const json = await service.app.inject({
       method: 'POST',
@@ -21,7 +21,8 @@ describe('bodies', () => {
       headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({ email: huge, password: huge }),
     });
-    expect(json.statusCode).toBe(413);
+    // The login screen shows a message only from a 200 answer; the sign-up screen from any.
+    expect(json.statusCode).toBe(200);
     expect(json.json()).toEqual({ status: 'error', message: 'The request body is too large.' });
     const form = await service.app.inject({ method: 'POST', url: SIGNUP, headers: FORM, payload: `firstName=${huge}` });
     expect(form.statusCode).toBe(413);

@@ -1,3 +1,4 @@
+import { isPetGone, PET_GONE } from '../records/pet-gone';
 import * as pets from '../services/pets';
 import { answerText, isRequestFailure, type JsonObject } from '../services/request';
 
@@ -51,7 +52,9 @@ export function statusUpdatedText(data: JsonObject, status: string): string {
   return `Status updated to "${statusLabel(status)}"`;
 }
 
-export type StatusUpdateOutcome = { ok: true; status: string; text: string } | { ok: false; text: string };
+export type StatusUpdateOutcome =
+  | { ok: true; status: string; text: string }
+  | { ok: false; text: string; /** The service no longer knows the pet. */ gone?: boolean };
 
 /** Sends a status change and says what the message bar shows for its outcome; it never throws. */
 export async function sendStatusUpdate(petId: number, newStatus: string): Promise<StatusUpdateOutcome> {
@@ -62,6 +65,7 @@ export async function sendStatusUpdate(petId: number, newStatus: string): Promis
     return { ok: true, status: newStatus.toLowerCase(), text: statusUpdatedText(answer.data, newStatus) };
   } catch (error) {
     console.log('Error updating status: ' + String(error));
+    if (isPetGone(error)) return { ok: false, gone: true, text: PET_GONE };
     return { ok: false, text: 'Error: ' + statusUpdateFailureText(error) };
   }
 }

@@ -13,7 +13,8 @@ import './viewpet.css';
 export interface ViewPetModalProps {
   /** Shared with the list: a new status is written into it. */
   pet: Pet;
-  onClosed: () => void;
+  /** `gone` when the service no longer knows the pet: the list reloads. */
+  onClosed: (gone?: boolean) => void;
 }
 
 /** One pet's details, and its status, which changes at once when another is picked. */
@@ -22,6 +23,7 @@ export function ViewPetModal({ pet, onClosed }: ViewPetModalProps) {
   const [_isUpdating, setIsUpdating] = useState(false);
   const modal = useRef<HTMLIonModalElement>(null);
   const open = useRef(true);
+  const gone = useRef(false);
   const bars = useMessageBars();
 
   const _showSnackBar = (message: string, success = false) => {
@@ -34,6 +36,13 @@ export function ViewPetModal({ pet, onClosed }: ViewPetModalProps) {
     // The list's record changes even when the dialog has been closed meanwhile.
     if (outcome.ok) pet.petStatus = outcome.status;
     if (!open.current) return;
+    if (!outcome.ok && outcome.gone) {
+      _showSnackBar(outcome.text);
+      gone.current = true;
+      setIsUpdating(false);
+      void modal.current?.dismiss();
+      return;
+    }
     _showSnackBar(outcome.text, outcome.ok);
     // After a failure the choice shows the status the pet still has.
     setSelectedStatus(pet.petStatus.toLowerCase());
@@ -54,7 +63,7 @@ export function ViewPetModal({ pet, onClosed }: ViewPetModalProps) {
       className="tb-dialog tb-viewpet"
       onDidDismiss={() => {
         open.current = false;
-        onClosed();
+        onClosed(gone.current);
       }}
     >
       <div className="tb-dialog-body" role="dialog" aria-label="Pet Details">

@@ -97,6 +97,17 @@ describe('insertLocalNotification', () => {
     const list = insertLocalNotification([make(1, 0), make(2, 10)], make(3, 5));
     expect(list.map((record) => record.notificationId)).toEqual([1, 3, 2]);
   });
+
+  it('adds nothing for a repeat the service answered with a notification the list shows already', () => {
+    const read = { ...make(2, 10), isRead: true };
+    const list = insertLocalNotification([make(1, 0), read], {
+      ...make(2, 0),
+      notificationId: '2' as unknown as number,
+    });
+    expect(list).toEqual([make(1, 0), read]);
+    // Made on the device without a service ID: always added.
+    expect(insertLocalNotification([make(0, 3)], make(0, 0))).toHaveLength(2);
+  });
 });
 
 describe('helpers', () => {

@@ -117,6 +117,9 @@ export function insertLocalNotification(
   list: readonly NotificationRecord[],
   record: NotificationRecord,
 ): NotificationRecord[] {
+  // The service answers a repeat with the notification it already holds, which the list may show already.
+  const id = record.notificationId;
+  if (hasServiceId(id) && list.some((item) => String(item.notificationId) === String(id))) return list.slice();
   return sortNewestFirst([record, ...list].slice(0, NOTIFICATION_LIST_CAP));
 }
 

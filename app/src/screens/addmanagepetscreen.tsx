@@ -172,8 +172,9 @@ export function AddManagePetScreen({ userId }: AddManagePetScreenProps) {
     ));
   };
 
-  const _showViewModal = (pet: Pet) => {
-    void openDialog<void>((close) => <ViewPetModal pet={pet} onClosed={close} />);
+  const _showViewModal = async (pet: Pet) => {
+    const gone = await openDialog<boolean>((close) => <ViewPetModal pet={pet} onClosed={close} />);
+    if (gone === true) _refreshPetList();
   };
 
   const _showDeleteModal = async (pet: Pet) => {
@@ -194,7 +195,7 @@ export function AddManagePetScreen({ userId }: AddManagePetScreenProps) {
 
   const _onMenuSelected = (pet: Pet, value: MenuValue) => {
     setMenu(null);
-    if (value === 'view') _showViewModal(pet);
+    if (value === 'view') void _showViewModal(pet);
     else if (value === 'device') void _showDeviceScreen(pet);
     else void _showDeleteModal(pet);
   };

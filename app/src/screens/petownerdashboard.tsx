@@ -1,11 +1,16 @@
 import '../ionic';
 import { IonPage, IonSpinner } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { EditProfileModal } from '../modals/editprofilemodals';
-import { SetBoundariesModal, type SetBoundariesModalController } from '../modals/setboundariesmodals';
+import {
+  SetBoundariesModal,
+  type SetBoundariesModalController,
+  type ZoneEditorResult,
+} from '../modals/setboundariesmodals';
 import type { BoundaryAlert } from '../monitor/violation-monitor';
 import { useBackHandler, useNavigator } from '../navigation/useNavigator';
 import { useScreenLifetime, useTimeout } from '../navigation/useScreenLifetime';
+import { useIsOnTop, useScreenShown } from '../navigation/useScreenShown';
 import type { LatLng } from '../records/geo';
 import type { JsonObject } from '../services/request';
 import { InternetChecker } from '../widgets/internet_checker';
@@ -68,6 +73,7 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
 
   const navigator = useNavigator();
   const { isShown } = useScreenLifetime();
+  const isOnTop = useIsOnTop();
   const schedule = useTimeout();
   const bars = useMessageBars();
   const _mapController = useRef<PetMapController>(null);
@@ -81,13 +87,20 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
 
   const _showBoundaryViolationAlert = (alert: BoundaryAlert) => {
     if (!isShown()) return;
-    bars.clearAll();
-    bars.show(
+    // In place of this pet's older alert; other bars are left alone.
+    bars.showAlert(
+      alert.key,
       boundaryAlertBar(alert.text, () => {
-        if (alert.position && isShown()) _flyTo(alert.position, VIOLATION_ZOOM);
+        if (alert.position && isShown() && isOnTop()) _flyTo(alert.position, VIOLATION_ZOOM);
       }),
     );
   };
+  // Over another screen an alert's "VIEW" would move a map nobody sees.
+  useScreenShown(
+    () => undefined,
+    () => bars.clearAlerts(),
+  );
+  useEffect(() => () => bars.clearAlerts(), [bars]);
 
   const data = useDashboardPolls(userId, { onBoundaryAlert: _showBoundaryViolationAlert });
   const { userData, pets, trackedDevices, isLoading, userName } = data;
@@ -126,8 +139,9 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
     setZoneEditor({ petID, petName: petNameOf(pet), petLocation });
   };
 
-  const _onZoneEditorClosed = (petName: string, result: boolean | undefined) => {
+  const _onZoneEditorClosed = (petName: string, result: ZoneEditorResult) => {
     setZoneEditor(null);
+    if (result === 'gone') data.reloadDashboard();
     if (result === true && isShown()) bars.show(dashboardBar('Safe zone set for ' + petName + '!', true));
   };
 

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceBaseUrl } from '../config';
 import {
+  clearFinderToken,
   clearSessionToken,
+  hasFinderToken,
+  heldSessionToken,
+  onCredentialEnded,
   redactForLog,
   request,
   RequestFailure,
+  setFinderToken,
   setSessionToken,
   type RequestOptions,
 } from './request';
@@ -351,5 +356,87 @@ describe('redactForLog', () => {
       finderToken: '[redacted]',
       nested: [{ password: '[redacted]', b: 2 }],
     });
+  });
+});
+
+describe('a refused token', () => {
+  // Answers each request in turn from `statuses`.
+  function answerInTurn(...statuses: number[]) {
+    const fetchMock = vi.fn<(...args: FetchArgs) => Promise<Response>>(
+      async () =>
+        new Response('{"status":"error","message":"Your session has expired. Please log in again."}', {
+          status: statuses.shift() ?? 200,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    return fetchMock;
+  }
+
+  let ended: string[];
+  let stopListening: () => void;
+  beforeEach(() => {
+    ended = [];
+    stopListening = onCredentialEnded((which) => ended.push(which));
+  });
+  afterEach(() => {
+    stopListening();
+    clearFinderToken();
+  });
+
+  it('ends the held session once, however many requests it refuses at once, before any caller sees an answer', async () => {
+    answerInTurn(401, 401, 401);
+    setSessionToken('tok-1');
+    const seenByCaller: string[][] = [];
+    const polls = [1, 2, 3].map(() =>
+      request(get()).catch(() => {
+        seenByCaller.push([...ended]);
+      }),
+    );
+    await Promise.all(polls);
+    expect(ended).toEqual(['session']);
+    expect(seenByCaller).toEqual([['session'], ['session'], ['session']]);
+    expect(heldSessionToken()).toBeNull();
+  });
+
+  it.each([
+    { name: 'a request that carried no token', token: null, options: {} },
+    { name: 'the login itself', token: 'tok-1', options: { credential: 'none' as const } },
+    { name: 'an ended session named by hand', token: null, options: { credential: { bearer: 'tok-0' } } },
+  ])('leaves alone $name', async ({ token, options }) => {
+    answerInTurn(401);
+    if (token) setSessionToken(token);
+    await expect(request(get({ expect: 'any', ...options }))).resolves.toMatchObject({ status: 401 });
+    expect(ended).toEqual([]);
+    expect(heldSessionToken()).toBe(token);
+  });
+
+  it("keeps a newer login's token when an older one's request is refused late", async () => {
+    let answerLate!: () => void;
+    const late = new Promise<void>((resolve) => (answerLate = resolve));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        await late;
+        return new Response('{}', { status: 401, headers: { 'Content-Type': 'application/json' } });
+      }),
+    );
+    setSessionToken('tok-old');
+    const refused = request(get({ expect: 'any' }));
+    setSessionToken('tok-new');
+    answerLate();
+    await refused;
+    expect(ended).toEqual([]);
+    expect(heldSessionToken()).toBe('tok-new');
+  });
+
+  it("ends the finder's conversation on a refused finder token, apart from the owner's session", async () => {
+    answerInTurn(401);
+    setSessionToken('tok-owner');
+    setFinderToken('tok-finder');
+    await request(get({ expect: 'any', credential: 'finder' }));
+    expect(ended).toEqual(['finder']);
+    expect(hasFinderToken()).toBe(false);
+    expect(heldSessionToken()).toBe('tok-owner');
   });
 });

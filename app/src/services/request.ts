@@ -64,8 +64,11 @@ export interface RequestOptions {
   /** Milliseconds; without it the request waits as long as the platform allows. */
   timeoutMs?: number;
   headers?: Record<string, string>;
-  /** Whose token goes along: the owner's session (the default) or the finder's. */
-  credential?: 'session' | 'finder';
+  /**
+   * Whose token goes along: the owner's session (the default), the finder's,
+   * none, or a given one (ending a session this app no longer holds).
+   */
+  credential?: 'session' | 'finder' | 'none' | { bearer: string };
   /**
    * For polls: keep the answer's ETag and send it as If-None-Match next time;
    * a 304 then resolves with the kept answer, marked `unchanged`.
@@ -103,6 +106,11 @@ export function setSessionToken(token: string | null): void {
   keptAnswers.clear();
 }
 
+/** The token held now, for the accounts calls that start and end sessions. */
+export function heldSessionToken(): string | null {
+  return sessionToken;
+}
+
 export function hasSessionToken(): boolean {
   return sessionToken !== null;
 }
@@ -110,6 +118,11 @@ export function hasSessionToken(): boolean {
 export function clearSessionToken(): void {
   sessionToken = null;
   keptAnswers.clear();
+}
+
+/** Drops `token` if it is the one held; a newer login's token stays. */
+export function dropSessionToken(token: string): void {
+  if (sessionToken === token) sessionToken = null;
 }
 
 // A finder has no account: registering answers with a token that proves the
@@ -126,6 +139,46 @@ export function hasFinderToken(): boolean {
 
 export function clearFinderToken(): void {
   finderToken = null;
+}
+
+export type EndedCredential = 'session' | 'finder';
+
+const endedListeners = new Set<(ended: EndedCredential) => void>();
+
+/**
+ * Called once when the service refuses (401) the token that is held: the
+ * session ended elsewhere, or the finder's conversation expired. The token is
+ * already dropped; the listener decides what the person sees.
+ */
+export function onCredentialEnded(listener: (ended: EndedCredential) => void): () => void {
+  endedListeners.add(listener);
+  return () => endedListeners.delete(listener);
+}
+
+// Only the token still held counts: several polls refused at once end it once,
+// and a late refusal of an old token leaves a newer login alone.
+function tokenRefused(which: EndedCredential, token: string): void {
+  if (which === 'session') {
+    if (sessionToken !== token) return;
+    sessionToken = null;
+  } else {
+    if (finderToken !== token) return;
+    finderToken = null;
+  }
+  for (const listener of [...endedListeners]) {
+    try {
+      listener(which);
+    } catch (error) {
+      logLine('Error ending the ' + which + ': ' + String(error));
+    }
+  }
+}
+
+function tokenFor(credential: RequestOptions['credential']): { which?: EndedCredential; token: string | null } {
+  if (credential === 'none') return { token: null };
+  if (credential === 'finder') return { which: 'finder', token: finderToken };
+  if (typeof credential === 'object') return { token: credential.bearer };
+  return { which: 'session', token: sessionToken };
 }
 
 export function serviceUrl(path: string, query?: Record<string, FieldValue>): string {
@@ -200,10 +253,9 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
   const headers = new Headers(options.headers);
   const body = encodeBody(options.body, headers);
   // The token only goes to our own service, never to an outside endpoint.
-  const token = options.credential === 'finder' ? finderToken : sessionToken;
-  if (token && url.startsWith(serviceBaseUrl)) {
-    headers.set('Authorization', `Bearer ${token}`);
-  }
+  const credential = tokenFor(options.credential);
+  const sentToken = credential.token && url.startsWith(serviceBaseUrl) ? credential.token : null;
+  if (sentToken) headers.set('Authorization', `Bearer ${sentToken}`);
   const logBody = !options.body || 'json' in options.body;
   const keyOfKept = options.revalidate ? keptAnswerKey(url, options.credential) : undefined;
   const kept = keyOfKept === undefined ? undefined : keptAnswers.get(keyOfKept);
@@ -234,6 +286,8 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
       if (timedOut) throw new RequestFailure('timeout', `Request timed out: ${logPath}`, { cause: error });
       throw new RequestFailure('network', `Could not connect: ${logPath}`, { cause: error });
     }
+    // Before the caller sees the answer, so the screens it closes drop it.
+    if (response.status === 401 && sentToken && credential.which) tokenRefused(credential.which, sentToken);
 
     let bytes: Uint8Array;
     try {

@@ -1,6 +1,6 @@
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
-import { writeTransaction } from './write-transaction.js';
+import { lockPet, writeTransaction } from './write-transaction.js';
 
 export interface NewNotification {
   userId: number;
@@ -23,6 +23,41 @@ export async function createNotification(db: Db, n: NewNotification): Promise<nu
   const [row] = await insertNotification(db, n.userId, n.petId, n.type, n.title, n.message, n.createdAt);
   if (!row) throw new Error('notification insert returned no row');
   return row.id;
+}
+
+export interface StoredNotification {
+  id: number;
+  createdAt: string;
+}
+
+/**
+ * Stores the notification unless the same one (pet, type, title and message) was stored for the owner at
+ * or after `repeatSince`; then answers that one. The pet's row is locked first, so two phones of one
+ * owner posting the same reading at once still store it once. Undefined when the pet is gone (deleted
+ * while this waited for its lock).
+ */
+export async function createNotificationOnce(
+  db: Db,
+  notification: NewNotification & { petId: number },
+  repeatSince: string,
+): Promise<StoredNotification | undefined> {
+  return writeTransaction(db, async (trx) => {
+    if (!(await lockPet(trx, notification.petId))) return undefined;
+    const repeated = await trx
+      .selectFrom('notifications')
+      .select(['id', 'created_at'])
+      .where('user_id', '=', notification.userId)
+      .where('pet_id', '=', notification.petId)
+      .where('type', '=', notification.type)
+      .where('title', '=', notification.title)
+      .where('message', '=', notification.message)
+      .where('created_at', '>=', repeatSince)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (repeated) return { id: repeated.id, createdAt: repeated.created_at };
+    return { id: await createNotification(trx, notification), createdAt: notification.createdAt };
+  });
 }
 
 /** How many of the newest records a list answer holds; the app keeps no more than this. */

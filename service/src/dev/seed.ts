@@ -23,7 +23,9 @@ import { drawPetPicture } from './demo-pictures.js';
 import type { Rgb } from './demo-pictures.js';
 import type { WalkArea } from './walk.js';
 
-export const DEMO_EMAIL = 'demo@tailbeacon.example';
+// A reserved domain whose last label is short enough for the app's e-mail rule (2 to 4 letters), so the
+// demo owner can save the profile editor as it stands.
+export const DEMO_EMAIL = 'demo@tailbeacon.test';
 /** Near the map's initial centre, so the demo pets are in view when the dashboard opens. */
 export const DEMO_HOME: LatLng = { latitude: 14.6098, longitude: 121.0231 };
 export const SIMULATED_TRACKERS_FILE = 'simulated-trackers.json';

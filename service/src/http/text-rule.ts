@@ -13,11 +13,6 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Fields that are not a plain line of text, or that refusals name by a label, by field name. */
     textFields?: Record<string, TextKind | TextField>;
-    /**
-     * The status of a refusal a person can meet by typing or pasting (a control character): 200 where the
-     * screen reads a refusal's message only from a 200 answer. NUL and lone surrogates answer 400 everywhere.
-     */
-    typedRefusalStatus?: 200;
   }
 }
 
@@ -99,8 +94,9 @@ export function checkTextFields(request: FastifyRequest, source: TextSource, val
       ? WHOLE[source]
       : ((found.path.length === 1 ? fieldOf(fields, found.path[0]).label : undefined) ??
         `${WHERE[source]} "${shortPath(found.path)}"`);
-  const status = found.fault === 'control' ? (config.typedRefusalStatus ?? 400) : 400;
-  throw new HttpError(status, notAllowedMessage(label));
+  // A control character can be typed or pasted, so it is refused like any typed value (with the route's
+  // refusalStatus); NUL and lone surrogates come from no keyboard and answer 400 everywhere.
+  throw new HttpError(400, notAllowedMessage(label), {}, { keepsStatus: found.fault !== 'control' });
 }
 
 /** Every route's query, path and parsed body pass the text rule before anything else reads them. */

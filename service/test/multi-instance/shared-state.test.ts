@@ -29,8 +29,9 @@ describe('state the instances share through the database', () => {
       expect(res.body).toEqual({ status: 'error', message: 'Invalid email or password.' });
     }
     // Even the right password is refused on the other instance once the window's allowance is spent.
+    // Answered as every refused login is: 200, for the login screen reads a message only from that.
     const refused = await login(1, email, 'correct horse');
-    expect(refused.status).toBe(429);
+    expect(refused.status).toBe(200);
     expect(refused.body).toMatchObject({ status: 'error', message: expect.stringMatching(/^Too many login attempts/) });
 
     const other = await login(1, 'someone-else@example.com', 'wrong password');

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ViolationMonitor, type BoundaryAlert } from '../../monitor/violation-monitor';
 import { useInterval, useScreenLifetime, useTimeout } from '../../navigation/useScreenLifetime';
+import { useIsOnTop, useScreenShown } from '../../navigation/useScreenShown';
 import { appVisibility } from '../../platform/app-visibility';
 import { errorText } from '../../records/error-text';
 import { isRecord, recordsOf } from '../../records/json';
@@ -13,7 +14,8 @@ import { getUserDisplayName } from './dashboard-rules';
 
 // The dashboard's polls and every timer it runs, in one owner: the three loads
 // and the safe-zone check every 5 s (the check also once 3 s after opening),
-// and the clock that the greeting and "Last updated" follow.
+// and the clock that the greeting and "Last updated" follow. Alerts are raised
+// only while the dashboard is the top screen, where their map can be seen.
 
 const POLL_MS = 5000;
 
@@ -59,7 +61,10 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
 
   const { isShown } = useScreenLifetime();
   const schedule = useTimeout();
+  const isOnTop = useIsOnTop();
   const monitor = useRef(new ViolationMonitor());
+  // An alert raised before another screen came over is gone: the next check may raise one at once.
+  useScreenShown(() => monitor.current.reset());
   const latestAlert = useRef(onBoundaryAlert);
   useEffect(() => {
     latestAlert.current = onBoundaryAlert;
@@ -129,11 +134,12 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
   };
 
   const _checkBoundaryViolations = async () => {
-    if (!isShown()) return;
+    if (!isShown() || !isOnTop()) return;
     try {
       await _poll(
         fetchBoundaryAlerts,
         (data) => {
+          if (!isOnTop()) return;
           const alert = monitor.current.review(data.violations, Date.now());
           if (alert) latestAlert.current(alert);
         },

@@ -92,14 +92,14 @@ export const safeZoneRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/save_boundary.php',
+    // The editor shows a refusal's message only from a 200 answer.
     {
       schema: { body: SaveBody },
-      config: { envelope: 'success', bodyForm: 'form', typedRefusalStatus: 200 },
+      config: { envelope: 'success', bodyForm: 'form', refusalStatus: 200 },
       ...ownPetChecks(ctx, 'body'),
     },
     async (request) => {
       const checked = checkZone(request.body);
-      // The editor shows a refusal's message only from a 200 answer.
       if ('refusal' in checked) return { success: false, message: checked.refusal };
       const zone = { petId: Number(request.body.petID), ...checked.zone };
       if (!(await saveSafeZone(ctx.db, zone, ctx.clock().toISOString())))

@@ -1,7 +1,6 @@
 import { Type } from 'typebox';
-import { unlessDeletedMeanwhile } from '../../db/errors.js';
 import {
-  createNotification,
+  createNotificationOnce,
   listNotificationsOfUser,
   markAllNotificationsRead,
   markNotificationRead,
@@ -23,6 +22,9 @@ const text = { type: 'string' } as const;
 const textOrNull = { type: ['string', 'null'] } as const;
 
 export const NOT_YOUR_NOTIFICATION = 'This notification is not one of yours.';
+
+/** A notification that repeats one stored this recently is not stored again. */
+export const REPEAT_WINDOW_MS = 10 * 60_000;
 
 const NOTIFICATION_ACTIONS = {
   get_notifications: { method: 'GET', field: 'user_id', isUser: true },
@@ -120,20 +122,25 @@ export const ownerNotificationRoutes: RoutePlugin = async (app, { ctx }) => {
       ],
     },
     async (request) => {
-      const createdAt = ctx.clock().toISOString();
+      const now = ctx.clock();
       const body = request.body;
-      const id = await unlessDeletedMeanwhile(
-        createNotification(ctx.db, {
+      // The same notice again within the window (another phone of the owner, a reopened centre) is the
+      // one already stored.
+      const stored = await createNotificationOnce(
+        ctx.db,
+        {
           userId: Number(body.user_id),
           petId: Number(body.pet_id),
           type: body.type,
           title: body.title,
           message: body.message,
-          createdAt,
-        }),
+          createdAt: now.toISOString(),
+        },
+        new Date(now.getTime() - REPEAT_WINDOW_MS).toISOString(),
       );
-      if (id === undefined) throw new HttpError(403, NOT_YOUR_PET);
-      return { success: true, notification_id: id, timestamp: createdAt };
+      // Deleted between the checks and the write: refused as a pet that is not the caller's.
+      if (stored === undefined) throw new HttpError(403, NOT_YOUR_PET);
+      return { success: true, notification_id: stored.id, timestamp: stored.createdAt };
     },
   );
 };

@@ -5,7 +5,7 @@ import { NOT_YOUR_ACCOUNT, currentSession } from '../../http/auth.js';
 import type { ServiceContext } from '../../http/context.js';
 import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
 import { requestPublicUrl } from '../../http/public-url.js';
-import { readUpload } from '../../http/uploads.js';
+import { MAX_UPLOAD_BYTES, readUpload } from '../../http/uploads.js';
 import { MAX_INPUT_PIXELS, PET_PICTURE_SIDE, uploadForStore } from '../../media/pictures.js';
 import { newTagCode, newTagQrName } from '../../media/tag-qr.js';
 import { uploadRoute } from '../shared/upload-route.js';
@@ -16,6 +16,8 @@ const TEXT_LIMIT = 50;
 const MAX_AGE_MONTHS = 600;
 
 const FIELD_LABELS = { petName: 'Pet name', petBreed: 'Breed', petType: 'Type' } as const;
+
+export const PICTURE_TOO_LARGE = `The picture is too large (at most ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB). Please pick a smaller one.`;
 
 export interface NewPetFields {
   name: string;
@@ -49,7 +51,7 @@ export const PICTURE_REFUSALS = {
 const requiredFields = ['userID', 'petName', 'petBreed', 'petType', 'petAge'] as const;
 
 async function addPet(ctx: ServiceContext, request: FastifyRequest) {
-  const { fields, file } = await readUpload(request, { fileField: 'petImage' });
+  const { fields, file } = await readUpload(request, { fileField: 'petImage', tooLarge: PICTURE_TOO_LARGE });
   for (const key of requiredFields) {
     if (fields[key] === undefined) throw new HttpError(400, `Missing field "${key}".`);
   }
@@ -89,6 +91,7 @@ export const addPetRoutes = uploadRoute('/addpet.php', addPet, {
     petType: { label: FIELD_LABELS.petType },
     petAge: { label: 'Age' },
   },
-  // The form shows a refusal's message only from a 200 answer.
-  typedRefusalStatus: 200,
+  // The form shows a refusal's message only from a 200 answer: a picture too large, a second file, a missing
+  // field or a control character answer 200 too.
+  refusalStatus: 200,
 });

@@ -59,7 +59,11 @@ export const petRecordRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/updatestatus.php',
-    { schema: { body: StatusBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
+    {
+      schema: { body: StatusBody },
+      config: { envelope: 'status', bodyForm: 'json', refusalStatus: 200 },
+      ...petIdChecks(ctx, 'body'),
+    },
     async (request) => {
       const { petId, newStatus } = request.body;
       const change = await changePetStatus(ctx.db, petId, newStatus, ctx.clock().toISOString());

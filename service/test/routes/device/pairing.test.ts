@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDevice } from '../../../src/db/devices.js';
 import { NOT_YOUR_PET } from '../../../src/http/auth.js';
-import { NOT_PAIRED, PET_HAS_TRACKER, SERIAL_TAKEN, UNKNOWN_SERIAL } from '../../../src/routes/device/pairing.js';
+import {
+  NOT_PAIRED,
+  PET_HAS_TRACKER,
+  SERIAL_TAKEN,
+  SERIAL_TOO_LONG,
+  UNKNOWN_SERIAL,
+} from '../../../src/routes/device/pairing.js';
 import { ownerWithSession, petWithTracker, startTestService } from '../../helpers.js';
 import type { TestService } from '../../helpers.js';
 
@@ -124,6 +130,7 @@ describe('registerdevice.php and removedevice.php', () => {
     ["a tracker another owner's pet wears", 'DEV002', SERIAL_TAKEN],
     ['a tracker another of the own pets wears', 'DEV003', SERIAL_TAKEN],
     ['a blank serial number', '   ', 'Please enter a device serial number'],
+    ['a serial number over 64 characters', 'D'.repeat(65), SERIAL_TOO_LONG],
   ])('refuses %s with 200, "status" error and a message, keeping every pairing', async (_case, serial, message) => {
     const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi', 'DEV001');
     const { petId: rex } = await petWithTracker(service.db, other.userId, 'Rex', 'DEV002');
@@ -160,10 +167,10 @@ describe('registerdevice.php and removedevice.php', () => {
     expect(await pairings()).toEqual({ DEV002: rex, DEV003: null });
   });
 
-  it('refuses a pet ID sent as text', async () => {
+  it('refuses a pet ID sent as text, with 200 as the screen reads it', async () => {
     const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi');
     const res = await post(REGISTER, { petId: String(petId), serialNumber: 'DEV001' });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 'error', message: 'Field "petId" must be a whole number.' });
   });
 });

@@ -189,11 +189,15 @@ describe('addpet.php', () => {
     await expectNothingStored();
   });
 
-  it('refuses a picture over 10 MB with 413 and a message, and stores nothing', async () => {
+  // The form shows a refusal's message only from a 200 answer, whatever was refused.
+  it('refuses a picture over 10 MB with 200 and a message that says what to change, and stores nothing', async () => {
     const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]);
     const res = await addPet(petFields(owner.userId), [{ name: 'big.png', data: big }]);
-    expect(res.statusCode).toBe(413);
-    expect(res.json()).toEqual({ success: false, message: 'The uploaded file is too large.' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      success: false,
+      message: 'The picture is too large (at most 10 MB). Please pick a smaller one.',
+    });
     await expectNothingStored();
   });
 
@@ -211,18 +215,16 @@ describe('addpet.php', () => {
         { name: 'a.png', data: PNG },
         { name: 'b.png', data: PNG },
       ],
-      413,
       'Only one file can be uploaded.',
     ],
     [
       'a file under another field name',
       [{ name: 'a.png', data: PNG, field: 'photo' }],
-      400,
       'Unexpected file in field "photo".',
     ],
-  ])('refuses %s and stores nothing', async (_case, files, statusCode, message) => {
+  ])('refuses %s with 200 and stores nothing', async (_case, files, message) => {
     const res = await addPet(petFields(owner.userId), files);
-    expect(res.statusCode).toBe(statusCode);
+    expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, message });
     await expectNothingStored();
   });
@@ -256,12 +258,12 @@ describe('addpet.php', () => {
     ['a missing field', { petAge: undefined }, 'Missing field "petAge".'],
     ['a user ID that is not a number', { userID: '7 OR 1=1' }, 'Field "userID" must be a whole number.'],
     ['a field over 1 KB', { petBreed: 'b'.repeat(1025) }, 'Field "petBreed" is too long.'],
-  ])('answers 400 for %s', async (_case, change, message) => {
+  ])('refuses %s with 200 and a message', async (_case, change, message) => {
     const fields = Object.fromEntries(
       Object.entries(petFields(owner.userId, change as Record<string, string>)).filter(([, v]) => v !== undefined),
     );
     const res = await addPet(fields);
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, message });
   });
 
