@@ -4,7 +4,7 @@ import { createDevice } from '../../src/db/devices.js';
 import { saveSafeZone } from '../../src/db/safe-zones.js';
 import { sha256Hex } from '../../src/domain/secrets.js';
 import { NOT_YOUR_PET } from '../../src/http/auth.js';
-import { ownerWithSession, petWithTracker } from '../helpers.js';
+import { TEST_PAIRING_CODE, ownerWithSession, petWithTracker, testPairingCodeHash } from '../helpers.js';
 import { call, serverErrors } from './client.js';
 import type { Answer } from './client.js';
 import { startCluster } from './cluster.js';
@@ -58,6 +58,7 @@ async function freeTracker(): Promise<string> {
   await createDevice(db, {
     serialNumber: trackerSerial,
     deviceKeyHash: sha256Hex(DEVICE_KEY),
+    pairingCode: await testPairingCodeHash(),
     petId: null,
     createdAt: new Date().toISOString(),
   });
@@ -180,7 +181,12 @@ async function parallelPairing(): Promise<PairingRace[]> {
         Promise.all(
           serials.map(async (s, n) => ({
             serial: s,
-            answer: await send(n, 'device/registerdevice.php', { json: { petId, serialNumber: s } }, owner.bearer),
+            answer: await send(
+              n,
+              'device/registerdevice.php',
+              { json: { petId, serialNumber: s, pairingCode: TEST_PAIRING_CODE } },
+              owner.bearer,
+            ),
           })),
         ),
         // Readings read their tracker as free and find it paired, or the other way round.
@@ -270,7 +276,9 @@ const rounds: {
 }[] = [];
 
 beforeAll(async () => {
-  cluster = await startCluster(2);
+  // The battery races writes, not limits: one owner pairing sixteen trackers in one instant would meet the
+  // pairing limit, which counts every try before its code is checked.
+  cluster = await startCluster(2, { TAILBEACON_RATE_LIMIT_SCALE: '100' });
   db = cluster.db;
   for (let round = 0; round < ROUNDS; round++) {
     const [deletedWhileReading, pairings, deletes, zones] = await Promise.all([
