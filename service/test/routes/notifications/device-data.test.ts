@@ -1,77 +1,13 @@
-import type { LightMyRequestResponse } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../../../src/db/connection.js';
-import { createFinder } from '../../../src/db/finders.js';
-import { createMessage } from '../../../src/db/messages.js';
-import { createNotification } from '../../../src/db/notifications.js';
+import { describe, expect, it } from 'vitest';
 import { saveSafeZone } from '../../../src/db/safe-zones.js';
 import { offsetBy } from '../../../src/domain/geo.js';
-import { READINGS, ownerWithSession, petWithTracker, startTestService } from '../../helpers.js';
-import type { TestService } from '../../helpers.js';
+import { READINGS, petWithTracker } from '../../helpers.js';
+import { alex, get, NOW, ok, service } from './inbox-fixture.js';
 
 const DEVICE_DATA = '/furwatchsystem/notifications/get_device_data.php';
 
-const NOW = new Date('2026-03-01T08:00:00.000Z');
 const HOME = { latitude: 14.6098, longitude: 121.0231 };
 const KEY = 'k'.repeat(43);
-const minutesAgo = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000).toISOString();
-
-interface Owner {
-  userId: number;
-  bearer: string;
-  petId: number;
-  notificationIds: number[];
-  messageIds: number[];
-}
-
-let service: TestService;
-let alex: Owner;
-
-/** An owner with a tracked pet, two unread notifications and a finder who wrote twice (and was answered once). */
-async function ownerWithInbox(db: Db, email: string, petName: string, serial: string): Promise<Owner> {
-  const { userId, bearer } = await ownerWithSession(db, email);
-  const { petId } = await petWithTracker(db, userId, petName, serial);
-  const notify = (minutes: number, title: string) =>
-    createNotification(db, {
-      userId,
-      petId,
-      type: 'health',
-      title,
-      message: `${petName}: ${title}`,
-      createdAt: minutesAgo(minutes),
-    });
-  const notificationIds = [await notify(30, 'Older'), await notify(5, 'Newer')];
-  const finderId = await createFinder(db, {
-    petId,
-    name: 'Jamie Cruz',
-    contact: '+63 918 555 0199',
-    tokenHash: `hash-${email}`,
-    createdAt: minutesAgo(60),
-  });
-  const write = (minutes: number, senderType: 'guest' | 'owner', content: string) =>
-    createMessage(db, { petId, finderId, ownerId: userId, senderType, content, createdAt: minutesAgo(minutes) });
-  const messageIds = [await write(50, 'guest', 'I found your pet.'), await write(40, 'guest', 'Near the park.')];
-  await write(45, 'owner', 'Thank you!');
-  return { userId, bearer, petId, notificationIds, messageIds };
-}
-
-beforeEach(async () => {
-  service = await startTestService({ clock: () => NOW });
-  alex = await ownerWithInbox(service.db, 'alex@example.com', 'Mochi', 'DEV001');
-  // Another owner's inbox and tracker beside Alex's.
-  await ownerWithInbox(service.db, 'sam@example.com', 'Rex', 'DEV002');
-});
-afterEach(() => service.close());
-
-const as = (who: Owner | undefined) => (who ? { authorization: who.bearer } : {});
-const get = (url: string, who?: Owner) => service.app.inject({ method: 'GET', url, headers: as(who) });
-
-const ok = (res: LightMyRequestResponse) => {
-  expect(res.statusCode).toBe(200);
-  const body = res.json();
-  expect(body.success).toBe(true);
-  return body;
-};
 
 describe('get_device_data.php', () => {
   const post = async (serialNumber: string, values: Record<string, number | string>) => {

@@ -1,92 +1,15 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../../../src/db/connection.js';
-import { createFinder } from '../../../src/db/finders.js';
-import { createMessage } from '../../../src/db/messages.js';
-import { createNotification } from '../../../src/db/notifications.js';
+import { describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, seedDemoData } from '../../../src/dev/seed.js';
 import { Auth } from '../../../src/http/auth.js';
-import { FORM, TEST_SCRYPT_COST, formBody, ownerWithSession, petWithTracker, startTestService } from '../../helpers.js';
-import type { TestService } from '../../helpers.js';
+import { TEST_SCRYPT_COST, startTestService } from '../../helpers.js';
+import { alex, get, NOW, ok, postForm, sam, service, unread, type Owner } from './inbox-fixture.js';
 
 const NOTIFICATIONS = '/furwatchsystem/notifications/notifications.php';
 const MESSAGES = '/furwatchsystem/notifications/get_pet_messages.php';
 const DEVICE_DATA = '/furwatchsystem/notifications/get_device_data.php';
 const CREATE = '/furwatchsystem/notifications/create_notifications.php';
 const PET_PICTURE = '/furwatchsystem/notifications/getpetid.php';
-
-const NOW = new Date('2026-03-01T08:00:00.000Z');
-const minutesAgo = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000).toISOString();
-
-interface Owner {
-  userId: number;
-  bearer: string;
-  petId: number;
-  notificationIds: number[];
-  messageIds: number[];
-}
-
-let service: TestService;
-let alex: Owner;
-let sam: Owner;
-
-/** An owner with a tracked pet, two unread notifications and a finder who wrote twice (and was answered once). */
-async function ownerWithInbox(db: Db, email: string, petName: string, serial: string): Promise<Owner> {
-  const { userId, bearer } = await ownerWithSession(db, email);
-  const { petId } = await petWithTracker(db, userId, petName, serial);
-  const notify = (minutes: number, title: string) =>
-    createNotification(db, {
-      userId,
-      petId,
-      type: 'health',
-      title,
-      message: `${petName}: ${title}`,
-      createdAt: minutesAgo(minutes),
-    });
-  const notificationIds = [await notify(30, 'Older'), await notify(5, 'Newer')];
-  const finderId = await createFinder(db, {
-    petId,
-    name: 'Jamie Cruz',
-    contact: '+63 918 555 0199',
-    tokenHash: `hash-${email}`,
-    createdAt: minutesAgo(60),
-  });
-  const write = (minutes: number, senderType: 'guest' | 'owner', content: string) =>
-    createMessage(db, { petId, finderId, ownerId: userId, senderType, content, createdAt: minutesAgo(minutes) });
-  const messageIds = [await write(50, 'guest', 'I found your pet.'), await write(40, 'guest', 'Near the park.')];
-  await write(45, 'owner', 'Thank you!');
-  return { userId, bearer, petId, notificationIds, messageIds };
-}
-
-beforeEach(async () => {
-  service = await startTestService({ clock: () => NOW });
-  alex = await ownerWithInbox(service.db, 'alex@example.com', 'Mochi', 'DEV001');
-  sam = await ownerWithInbox(service.db, 'sam@example.com', 'Rex', 'DEV002');
-});
-afterEach(() => service.close());
-
-const as = (who: Owner | undefined) => (who ? { authorization: who.bearer } : {});
-const get = (url: string, who?: Owner) => service.app.inject({ method: 'GET', url, headers: as(who) });
-const postForm = (url: string, fields: Record<string, string>, who?: Owner) =>
-  service.app.inject({ method: 'POST', url, headers: { ...FORM, ...as(who) }, payload: formBody(fields) });
-
-const unread = async (table: 'notifications' | 'messages', ids: number[]) =>
-  (
-    await service.db
-      .selectFrom(table)
-      .select('id')
-      .where('id', 'in', ids)
-      .where('is_read', '=', 0)
-      .orderBy('id')
-      .execute()
-  ).map((r) => r.id);
-
-const ok = (res: LightMyRequestResponse) => {
-  expect(res.statusCode).toBe(200);
-  const body = res.json();
-  expect(body.success).toBe(true);
-  return body;
-};
 
 describe('access', () => {
   type Call = (caller?: Owner) => Promise<LightMyRequestResponse>;

@@ -1,91 +1,11 @@
-import type { LightMyRequestResponse } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../../../src/db/connection.js';
-import { createFinder } from '../../../src/db/finders.js';
-import { createMessage } from '../../../src/db/messages.js';
-import { createNotification } from '../../../src/db/notifications.js';
-import { FORM, formBody, ownerWithSession, petWithTracker, startTestService } from '../../helpers.js';
-import type { TestService } from '../../helpers.js';
+import { describe, expect, it } from 'vitest';
+import { petWithTracker } from '../../helpers.js';
+import { bearerOf, alex, get, minutesAgo, NOW, ok, postForm, sam, service, setNow, unread } from './inbox-fixture.js';
 
 const NOTIFICATIONS = '/furwatchsystem/notifications/notifications.php';
 const CREATE = '/furwatchsystem/notifications/create_notifications.php';
 
-const NOW = new Date('2026-03-01T08:00:00.000Z');
-const minutesAgo = (minutes: number) => new Date(NOW.getTime() - minutes * 60_000).toISOString();
-
-interface Owner {
-  userId: number;
-  bearer: string;
-  petId: number;
-  notificationIds: number[];
-  messageIds: number[];
-}
-
-let service: TestService;
-let alex: Owner;
-let sam: Owner;
-
-/** An owner with a tracked pet, two unread notifications and a finder who wrote twice (and was answered once). */
-async function ownerWithInbox(db: Db, email: string, petName: string, serial: string): Promise<Owner> {
-  const { userId, bearer } = await ownerWithSession(db, email);
-  const { petId } = await petWithTracker(db, userId, petName, serial);
-  const notify = (minutes: number, title: string) =>
-    createNotification(db, {
-      userId,
-      petId,
-      type: 'health',
-      title,
-      message: `${petName}: ${title}`,
-      createdAt: minutesAgo(minutes),
-    });
-  const notificationIds = [await notify(30, 'Older'), await notify(5, 'Newer')];
-  const finderId = await createFinder(db, {
-    petId,
-    name: 'Jamie Cruz',
-    contact: '+63 918 555 0199',
-    tokenHash: `hash-${email}`,
-    createdAt: minutesAgo(60),
-  });
-  const write = (minutes: number, senderType: 'guest' | 'owner', content: string) =>
-    createMessage(db, { petId, finderId, ownerId: userId, senderType, content, createdAt: minutesAgo(minutes) });
-  const messageIds = [await write(50, 'guest', 'I found your pet.'), await write(40, 'guest', 'Near the park.')];
-  await write(45, 'owner', 'Thank you!');
-  return { userId, bearer, petId, notificationIds, messageIds };
-}
-
-// Moved forward by the tests that need time to pass.
-let now: Date;
-
-beforeEach(async () => {
-  now = NOW;
-  service = await startTestService({ clock: () => now });
-  alex = await ownerWithInbox(service.db, 'alex@example.com', 'Mochi', 'DEV001');
-  sam = await ownerWithInbox(service.db, 'sam@example.com', 'Rex', 'DEV002');
-});
-afterEach(() => service.close());
-
-const as = (who: Owner | undefined) => (who ? { authorization: who.bearer } : {});
-const get = (url: string, who?: Owner) => service.app.inject({ method: 'GET', url, headers: as(who) });
-const postForm = (url: string, fields: Record<string, string>, who?: Owner) =>
-  service.app.inject({ method: 'POST', url, headers: { ...FORM, ...as(who) }, payload: formBody(fields) });
-
-const unread = async (table: 'notifications' | 'messages', ids: number[]) =>
-  (
-    await service.db
-      .selectFrom(table)
-      .select('id')
-      .where('id', 'in', ids)
-      .where('is_read', '=', 0)
-      .orderBy('id')
-      .execute()
-  ).map((r) => r.id);
-
-const ok = (res: LightMyRequestResponse) => {
-  expect(res.statusCode).toBe(200);
-  const body = res.json();
-  expect(body.success).toBe(true);
-  return body;
-};
+let now = NOW;
 
 describe('notifications.php', () => {
   it("lists the owner's notifications newest first, with every key the app reads", async () => {
@@ -180,6 +100,7 @@ describe('create_notifications.php', () => {
     };
     const first = ok(await postForm(CREATE, heartRate, alex));
     now = new Date(NOW.getTime() + 9 * 60_000 + 59_000);
+    setNow(now);
     // Another phone of the same owner, or the centre opened again.
     expect(ok(await postForm(CREATE, heartRate, alex))).toEqual(first);
 
@@ -193,6 +114,7 @@ describe('create_notifications.php', () => {
     for (const change of differing)
       ids.push(ok(await postForm(CREATE, { ...heartRate, ...change }, alex)).notification_id);
     now = new Date(NOW.getTime() + 10 * 60_000 + 1);
+    setNow(now);
     const later = ok(await postForm(CREATE, heartRate, alex));
 
     expect(new Set([first.notification_id, ...ids, later.notification_id]).size).toBe(6);
@@ -241,7 +163,7 @@ describe('create_notifications.php', () => {
     const res = await service.app.inject({
       method: 'POST',
       url: CREATE,
-      headers: { 'content-type': 'application/json', ...as(alex) },
+      headers: { 'content-type': 'application/json', ...bearerOf(alex) },
       payload: JSON.stringify({
         user_id: String(alex.userId),
         pet_id: String(alex.petId),
