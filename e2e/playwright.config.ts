@@ -23,6 +23,9 @@ export default defineConfig({
     locale: 'en-US',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
+    // The app's service worker would answer requests that page.route() never
+    // sees; only the tests of the installed app (offline.test.ts) allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath,
       args: [

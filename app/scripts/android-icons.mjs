@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { placeGlyphs, splitSource, svgDocument } from './icon-svg.mjs';
 
 const run = promisify(execFile);
 
@@ -25,32 +26,6 @@ const densities = [
   { name: 'xxhdpi', scale: 3 },
   { name: 'xxxhdpi', scale: 4 },
 ];
-
-// The icon's tile is centred in its 1024 square; its outer signal arc reaches
-// furthest from that centre.
-const CENTRE = 512;
-const GLYPH_REACH = 454;
-
-/** The source's gradient and the white glyphs drawn on its tile, taken as they stand. */
-function splitSource(svg) {
-  const defs = svg.match(/<defs>[\s\S]*?<\/defs>/)?.[0];
-  const tile = svg.match(/<rect[^>]*fill="url\(#tile\)"[^>]*\/>/);
-  const end = svg.lastIndexOf('</svg>');
-  if (!defs || !tile || end < 0) {
-    throw new Error(`${sourcePath}: expected <defs> with the gradient "tile" and a <rect> filled with it`);
-  }
-  const glyphs = svg.slice(tile.index + tile[0].length, end).trim();
-  return { defs, glyphs };
-}
-
-/** The glyphs centred on (cx, cy), scaled so that they reach `radius` from there. */
-function placeGlyphs(glyphs, cx, cy, radius) {
-  const scale = radius / GLYPH_REACH;
-  return `<g transform="translate(${cx} ${cy}) scale(${scale}) translate(${-CENTRE} ${-CENTRE})">${glyphs}</g>`;
-}
-
-const svgDocument = (size, body) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${body}</svg>`;
 
 function layers(source, { defs, glyphs }) {
   return {
@@ -86,7 +61,7 @@ async function main() {
     return;
   }
   const source = await readFile(sourcePath, 'utf8');
-  const svgs = layers(source, splitSource(source));
+  const svgs = layers(source, splitSource(source, sourcePath));
   const workDir = await mkdtemp(join(tmpdir(), 'tailbeacon-android-icons-'));
   try {
     for (const [layer, svg] of Object.entries(svgs)) await writeFile(join(workDir, `${layer}.svg`), svg);

@@ -1,3 +1,5 @@
+// The landing screen's look rests on Ionic's global rules (box-sizing, headings,
+// buttons), so they load with it rather than with the first Ionic screen.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -26,10 +28,14 @@ import {
   MessageDetailScreen,
   NotificationDetailScreen,
   PetOwnerDashboard,
-  prefetchLoginScreen,
+  prefetchOwnerScreens,
 } from './screens/lazy';
+import { registerAppShell } from './platform/app-shell';
+import { screenCodeReady, SCREEN_UNAVAILABLE } from './screens/screen-loader';
+import { connectSessionEnd } from './session-end';
 import { Icon } from './widgets/icon';
-import { MessageBarHost } from './widgets/messagebar/host';
+import { newVersionBar, standardBar } from './widgets/messagebar/bars';
+import { appMessageBars, MessageBarHost, useMessageBars } from './widgets/messagebar/host';
 
 // ---------------------------------------------------------------------------
 // Route table
@@ -70,8 +76,24 @@ export function buildRoute(name: string, args?: unknown): ReactNode {
   }
 }
 
+/** Waits for a screen's code before it is shown; when that fails, says so and refuses. */
+function prepareScreen(screen: ReactNode): Promise<void> | null {
+  const ready = screenCodeReady(screen);
+  return (
+    ready?.catch((error: unknown) => {
+      const bar = standardBar(SCREEN_UNAVAILABLE);
+      appMessageBars.show(bar, bar.durationMs);
+      throw error;
+    }) ?? null
+  );
+}
+
 export function createAppStack(): ScreenStack<ReactNode> {
-  return new ScreenStack<ReactNode>(buildRoute, { screen: buildRoute('/'), routeName: '/' });
+  return new ScreenStack<ReactNode>(
+    buildRoute,
+    { screen: buildRoute('/'), routeName: '/' },
+    { prepare: prepareScreen },
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -81,6 +103,9 @@ export function MyApp({ stack: given }: { stack?: ScreenStack<ReactNode> } = {})
   const stack = useMemo(() => given ?? createAppStack(), [given]);
   // The browser's back button, or Android's back button and gesture on a device.
   useEffect(() => connectSystemBack(stack), [stack]);
+  const bars = useMessageBars();
+  useEffect(() => connectSessionEnd(stack, bars), [stack, bars]);
+  useEffect(() => registerAppShell({ onUpdateReady: (reload) => bars.show(newVersionBar(reload)) }), [bars]);
   return (
     <>
       <StackNavigator stack={stack} />
@@ -128,14 +153,40 @@ const STEPS: { title: string; text: string }[] = [
   { title: '4. Start Tracking', text: "Monitor your pet's location in real-time from anywhere using the app." },
 ];
 
+const LANDING_PICTURES = [petsBackground, appIcon, aboutUsPicture];
+
+/** Settles when the picture has loaded, or failed to; the browser fetches it once for every user. */
+function pictureLoaded(src: string): Promise<void> {
+  return new Promise((resolve) => {
+    const picture = new Image();
+    picture.onload = picture.onerror = () => resolve();
+    picture.src = src;
+  });
+}
+
 export function HeroScreen() {
   const [selectedFeature, setSelectedFeature] = useState<FeatureKey | null>(null);
   const navigator = useNavigator();
 
   useEffect(() => {
-    // Most people tap "Get Started Now": have the login screen ready by then.
-    const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 1200));
-    idle(() => prefetchLoginScreen());
+    // Most people tap "Get Started Now" and log in: have both screens ready by
+    // then, fetched once this screen's own pictures are in so as not to slow them.
+    let cancel = () => {};
+    let cancelled = false;
+    void Promise.all(LANDING_PICTURES.map(pictureLoaded)).then(() => {
+      if (cancelled) return;
+      if (window.requestIdleCallback) {
+        const handle = window.requestIdleCallback(() => prefetchOwnerScreens());
+        cancel = () => window.cancelIdleCallback(handle);
+      } else {
+        const timer = setTimeout(() => prefetchOwnerScreens(), 1200);
+        cancel = () => clearTimeout(timer);
+      }
+    });
+    return () => {
+      cancelled = true;
+      cancel();
+    };
   }, []);
 
   useEffect(() => {

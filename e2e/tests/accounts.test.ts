@@ -1,8 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openLogin, fillLogin, logInAsOwner } from '../fixtures';
-import { repoRoot } from '../fixtures/service';
+import { test, expect, openLogin, fillLogin, logInAsOwner, signUpOwner } from '../fixtures';
+import { DEMO_PASSWORD, repoRoot } from '../fixtures/service';
+
+const DEMO_EMAIL = 'demo@tailbeacon.test';
 
 const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
 
@@ -90,6 +92,9 @@ test("an e-mail already in use shows the service's refusal and keeps the form", 
   await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
   await expect(page.getByText('An account with this email already exists.')).toBeVisible();
   await expect(textbox(page, 'Email')).toHaveValue(owner.email);
+  // Its name follows what it shows again, not the "Signing up" of the request.
+  await expect(page.getByRole('button', { name: 'Sign Up', exact: true })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Signing up' })).toHaveCount(0);
 });
 
 test('reset the password: the mailed link asks for the new one, and only that one makes it active', async ({
@@ -153,7 +158,13 @@ test('reset the password: the mailed link asks for the new one, and only that on
   await expect(page.getByRole('heading', { name: 'This link can no longer be used' })).toBeVisible();
 });
 
-test('edit the profile with a new photo, and the dashboard greets the new name', async ({ page, owner }) => {
+test('edit the profile with a new photo, and the dashboard greets the new name', async ({
+  page,
+  owner,
+  request,
+  service,
+}) => {
+  const other = await signUpOwner(request, service.apiURL);
   await logInAsOwner(page, owner);
   await page.getByRole('button', { name: 'Account menu' }).click();
   await page.getByText('Edit Profile', { exact: true }).click();
@@ -171,7 +182,15 @@ test('edit the profile with a new photo, and the dashboard greets the new name',
   await dialog.getByRole('button', { name: 'Save Changes' }).click();
   await expect(dialog.getByText('First name is required')).toBeVisible();
 
+  // Refused by the service: the button's name is "Save Changes" again, not "Saving changes".
   await textbox(page, 'First Name').fill('Marisol');
+  await textbox(page, 'Email Address').fill(other.email);
+  await dialog.getByRole('button', { name: 'Save Changes' }).click();
+  await expect(page.getByText('This email is already used by another account.')).toBeVisible();
+  await expect(dialog.getByRole('button', { name: 'Save Changes', exact: true })).toBeEnabled();
+  await expect(dialog.getByRole('button', { name: 'Saving changes' })).toHaveCount(0);
+
+  await textbox(page, 'Email Address').fill(owner.email);
   await textbox(page, 'Address').fill('3 Sampaguita St, Manila');
   await dialog.getByRole('button', { name: 'Save Changes' }).click();
   await expect(page.getByText('Profile updated successfully!')).toBeVisible();
@@ -180,6 +199,17 @@ test('edit the profile with a new photo, and the dashboard greets the new name',
   // The avatar now shows the uploaded photo under its new random name.
   await expect(page.locator('img[src*="/furwatchsystem/uploads/"]')).toHaveAttribute(
     'src',
-    /\/uploads\/[A-Za-z0-9_-]{22}\.png$/,
+    /\/uploads\/[A-Za-z0-9_-]{22}\.webp$/,
   );
+});
+
+test('the demo owner saves the profile editor as it stands', async ({ page }) => {
+  await logInAsOwner(page, { email: DEMO_EMAIL, password: DEMO_PASSWORD });
+  await page.getByRole('button', { name: 'Account menu' }).click();
+  await page.getByText('Edit Profile', { exact: true }).click();
+  const dialog = page.locator('ion-modal.tb-profile-modal');
+  await expect(textbox(page, 'Email Address')).toHaveValue(DEMO_EMAIL);
+  await dialog.getByRole('button', { name: 'Save Changes' }).click();
+  await expect(page.getByText('Profile updated successfully!')).toBeVisible();
+  await expect(dialog).toBeHidden();
 });

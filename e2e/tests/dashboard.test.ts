@@ -290,4 +290,54 @@ test.describe('owner dashboard', () => {
       await tracker.release();
     }
   });
+
+  test('a boundary alert holds up no other bar: both show at once, and a pushed screen sees no alert', async ({
+    page,
+    owner,
+    request,
+    service,
+  }) => {
+    const session = await logInThroughApi(request, service, owner);
+    const mochiId = await addPet(request, service, session, 'Mochi');
+    await addPet(request, service, session, 'Luna');
+    const tracker = await pairFreeTracker(request, service, session, mochiId);
+    try {
+      await saveZone(request, service, session, mochiId, { center: HOME, radius: 200 });
+      await tracker.post(northOf(HOME, 400));
+      await logInAsOwner(page, owner);
+      const alert = boundaryAlert(page);
+      await expect(alert).toBeVisible({ timeout: 12_000 });
+
+      await page.getByRole('button', { name: 'Locate Luna' }).click();
+      const noDevice = page.getByRole('status').filter({ hasText: 'No device connected to Luna' });
+      await expect(noDevice).toBeVisible({ timeout: 1_000 });
+      await expect(alert).toBeVisible();
+      const [alertBox, barBox] = await Promise.all([alert.boundingBox(), noDevice.boundingBox()]);
+      if (!alertBox || !barBox) throw new Error('A bar is not on screen');
+      expect(alertBox.y + alertBox.height, 'the alert stands above the other bar').toBeLessThanOrEqual(barBox.y);
+
+      await page.getByRole('button', { name: 'Manage Pets' }).click();
+      await expect(page.getByTestId('pet-list')).toBeVisible();
+      await expect(alert).toHaveCount(0);
+      await page.getByRole('button', { name: 'Actions for Luna' }).click();
+      await page.locator('ion-popover.tb-petcard-popover ion-item', { hasText: 'View' }).click();
+      const details = page.locator('ion-modal.tb-viewpet');
+      await details.locator('ion-select').click();
+      await page.locator('ion-select-popover').getByText('Missing', { exact: true }).click();
+      await expect(page.getByText('Status updated to "Missing"')).toBeVisible({ timeout: 1_000 });
+      // Still outside its zone: no alert over the pet list.
+      const overList = await alert.waitFor({ state: 'visible', timeout: 6_000 }).then(
+        () => true,
+        () => false,
+      );
+      expect(overList, 'an alert over the pet list').toBe(false);
+
+      await details.getByRole('button', { name: 'Close', exact: true }).last().click();
+      await page.getByTestId('pet-list').getByRole('button', { name: 'Back' }).first().click();
+      await expect(page.getByTestId('owner-dashboard')).toBeVisible();
+      await expect(alert).toBeVisible({ timeout: 7_000 });
+    } finally {
+      await tracker.release();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { test, expect, logInAsOwner, type Owner } from '../fixtures';
+import { logInThroughApi, tagPagePath } from '../fixtures/api';
 import type { RunningService } from '../fixtures/service';
 
 /** Letters only: pet names are checked as names. */
@@ -167,6 +168,37 @@ test.describe('finder flow', () => {
     await expect(page.getByRole('button', { name: 'Message Now' })).toBeEnabled();
   });
 
+  test('a conversation whose finder token the service no longer accepts returns the finder to the guest dashboard', async ({
+    page,
+    owner,
+    request,
+    service,
+  }) => {
+    const petName = uniqueName('Biscuit');
+    await missingPet(request, service, owner, petName);
+    await enterAsGuest(page);
+    await card(page, petName).getByRole('button', { name: 'Contact Owner' }).click();
+    await fillContactForm(page, { name: 'Ana Reyes', phone: '09171234567', message: 'Your dog is with me at home.' });
+    await page.getByRole('checkbox').click();
+    await page.getByRole('button', { name: 'Message Now' }).click();
+    await expect(page.getByTestId('guest-conversation')).toBeVisible();
+
+    // The service never expires a finder token today; the refusal it would give is played here.
+    await page.route('**/guestdashboard/guestmessage.php?**', (route) =>
+      route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: '{"success":false,"error":"This conversation could not be verified. Please contact the owner again."}',
+      }),
+    );
+    await expect(page.getByText('This conversation has expired. Please send a new message to the owner.')).toBeVisible({
+      timeout: 8_000,
+    });
+    await expect(page.getByTestId('guest-dashboard')).toBeVisible();
+    await expect(page.getByTestId('guest-conversation')).toHaveCount(0);
+    await expect(card(page, petName)).toBeVisible();
+  });
+
   test('the feed shows a refused load in red, and a search that finds nothing asks once more', async ({ page }) => {
     let feedRequests = 0;
     let answer: { status: number; body: string } = { status: 503, body: '{}' };
@@ -195,8 +227,10 @@ test.describe('finder flow', () => {
   }) => {
     const petName = uniqueName('Mango');
     const petId = await missingPet(request, service, owner, petName);
+    const tagPath = await tagPagePath(request, service, await logInThroughApi(request, service, owner), petId);
 
-    await page.goto(`/?guestPet=${petId}`);
+    await page.goto(tagPath);
+    await page.getByRole('link', { name: 'Contact the owner' }).click();
     await expect(page.getByText('Please complete this form to contact the owner')).toBeVisible();
     await expect(page.locator('.tb-contact-pet')).toContainText(petName);
     expect(new URL(page.url()).search).toBe('');
@@ -204,5 +238,11 @@ test.describe('finder flow', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.getByTestId('guest-dashboard')).toBeVisible();
     await expect(card(page, petName)).toBeVisible();
+  });
+
+  test('a link with a tag code nobody has says so on the guest dashboard', async ({ page }) => {
+    await page.goto('/?guestTag=AAAAAAAAAAAAAAAAAAAAAA');
+    await expect(page.getByTestId('guest-dashboard')).toBeVisible();
+    await expect(page.getByText('This tag is not linked to a pet any more.')).toBeVisible();
   });
 });

@@ -35,3 +35,21 @@ test.describe('landing screen', () => {
     await expect(page.getByText('Keep Your Pets Safe & Secure')).toBeVisible();
   });
 });
+
+test.describe('landing screen before the app has started', () => {
+  test('is drawn from the page itself, and the app takes it over', async ({ page, context }) => {
+    // Without the app's script, the page alone must already show the landing screen.
+    await context.route('**/assets/*.js', (route) => route.abort());
+    await page.goto('/');
+    await expect(page.getByText('Keep Your Pets Safe & Secure')).toBeVisible();
+    await expect(page.getByText('How It Works')).toBeVisible();
+    await expect(page.locator('.tb-prerendered')).toHaveCount(1);
+    await expect(page.locator('.tb-banner')).toHaveCSS('background-image', /pets_background-[\w-]+\.png/);
+
+    await context.unroute('**/assets/*.js');
+    await page.reload();
+    await expect(page.locator('.tb-prerendered')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Get Started Now' }).click();
+    await expect(page.getByText('Welcome to Tail Beacon!')).toBeVisible();
+  });
+});

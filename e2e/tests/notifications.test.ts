@@ -2,7 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, logInAsOwner, type Owner } from '../fixtures';
 import { DEMO_PASSWORD, simulatedTrackers, type RunningService } from '../fixtures/service';
 
-const DEMO_EMAIL = 'demo@tailbeacon.example';
+const DEMO_EMAIL = 'demo@tailbeacon.test';
 
 interface Session {
   token: string;
@@ -131,6 +131,42 @@ test.describe('notification centre', () => {
       ).json();
       const read = listed.notifications.find((item: { title: string }) => item.title === 'Heart Rate Update');
       expect(read.isRead).toBe(true);
+    } finally {
+      await tracker.release();
+    }
+  });
+
+  test('opening the centre six times with unchanged readings stores each update once', async ({
+    page,
+    owner,
+    request,
+    service,
+  }) => {
+    // Six openings of one reading poll each.
+    test.setTimeout(90_000);
+    const session = await apiLogin(request, service, owner);
+    const tracker = await petWithTracker(request, service, session);
+    try {
+      await tracker.postReading({ heartRate: 96, temperature: 38.4, motion: 'walking' });
+      await logInAsOwner(page, owner);
+      for (let opening = 0; opening < 6; opening++) {
+        const centre = await openNotificationCentre(page);
+        await expect(centre.locator('.tb-notif-card', { hasText: 'Motion Pattern Update' })).toHaveCount(1, {
+          timeout: 7_000,
+        });
+        // One reading poll after the first, so a repeat would have been posted by now.
+        await page.waitForResponse((answer) => answer.url().includes('notifications/get_device_data.php'));
+        await centre.getByRole('button', { name: 'Back' }).click();
+        await expect(centre).toHaveCount(0);
+      }
+      const listed = await (
+        await request.get(
+          `${service.apiURL}notifications/notifications.php?action=get_notifications&user_id=${session.userId}`,
+          { headers: { Authorization: `Bearer ${session.token}` } },
+        )
+      ).json();
+      const titles = listed.notifications.map((item: { title: string }) => item.title).sort();
+      expect(titles).toEqual(['Heart Rate Update', 'Motion Pattern Update', 'Temperature Update']);
     } finally {
       await tracker.release();
     }

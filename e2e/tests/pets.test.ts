@@ -94,7 +94,7 @@ test.describe('pets', () => {
     await expect(card.getByText('Age: 1 year, 2 months')).toBeVisible();
     await expect(card.getByText('Status: active')).toBeVisible();
     const picture = card.locator('.tb-avatar img');
-    await expect(picture).toHaveAttribute('src', /\/furwatchsystem\/uploads\/[^/]+\.png$/);
+    await expect(picture).toHaveAttribute('src', /\/furwatchsystem\/uploads\/[A-Za-z0-9_-]{22}\.webp$/);
     await loaded(picture);
     const thumbnail = card.getByRole('button', { name: 'QR tag of Rex' }).locator('img');
     await expect(thumbnail).toHaveAttribute('src', /\/furwatchsystem\/qrcodes\/[^/]+$/);

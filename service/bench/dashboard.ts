@@ -4,8 +4,10 @@
  * Seeds a temporary SQLite database with many owners (pets, paired trackers, a history of positions and
  * readings, zones, session tokens), starts the real service and a plain node:http hello-world in child
  * processes of their own, and drives both from this process with autocannon:
- *   (a) each poll at saturation beside the hello-world: target, every poll at least 40 % of its rate. The two
- *       take turns in short slices and the median pair counts, as a shared machine's speed drifts;
+ *   (a) each poll at saturation beside the hello-world, in two cases: "changed" (the app's tag is out of date,
+ *       so the answer is made and sent; target at least 40 % of the hello-world's rate) and "unchanged" (the
+ *       app sends the current tag and gets 304; target at least 60 %). The two take turns in short slices and
+ *       the median pair counts, as a shared machine's speed drifts;
  *   (b) 2,000 open dashboards (four polls every 5 s each, 1,600 requests/s) for 60 s: target, p99 at most
  *       50 ms and no errors.
  * The hello-world gets the same requests (random owner, token header) so the load generator's own cost is
@@ -44,6 +46,7 @@ const POLL_SECONDS = 5;
 const RATE_SECONDS = 60;
 const RATE_INSTANCES = 25;
 const TARGET_RATIO = 0.4;
+const TARGET_UNCHANGED_RATIO = 0.6;
 const TARGET_P99_MS = 50;
 
 const SERVICE_DIR = path.resolve(import.meta.dirname, '..');
@@ -223,22 +226,53 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** A request for a random owner with that owner's token, for each poll in turn. */
-function ownerRequests(owners: Owner[], paths: string[]): CannonRequest[] {
+/** The tag an app holds for a poll's answer to an owner, sent as If-None-Match; none without one. */
+type TagOf = (pollPath: string, owner: Owner) => string | undefined;
+
+/** A request for a random owner with that owner's token (and tag, when given), for each poll in turn. */
+function ownerRequests(owners: Owner[], paths: string[], tagOf?: TagOf): CannonRequest[] {
   return paths.map((pollPath) => ({
     method: 'GET',
     setupRequest: (request) => {
       const owner = pick(owners);
+      const tag = tagOf?.(pollPath, owner);
       return {
         ...request,
         path: `${pollPath}?userID=${owner.userId}`,
-        headers: { ...request.headers, authorization: `Bearer ${owner.token}` },
+        headers: {
+          ...request.headers,
+          authorization: `Bearer ${owner.token}`,
+          ...(tag === undefined ? {} : { 'if-none-match': tag }),
+        },
       };
     },
   }));
 }
 
+/** Each owner's current tag of each poll, as an app holds it after its last answer. */
+async function currentTags(serviceUrl: string, owners: Owner[]): Promise<TagOf> {
+  const tags = new Map<string, string>();
+  for (let i = 0; i < owners.length; i += 50) {
+    await Promise.all(
+      owners.slice(i, i + 50).flatMap((owner) =>
+        Object.values(POLLS).map(async (pollPath) => {
+          const res = await fetch(`${serviceUrl}${pollPath}?userID=${owner.userId}`, {
+            headers: { authorization: `Bearer ${owner.token}` },
+          });
+          const tag = res.headers.get('etag');
+          if (res.status !== 200 || !tag) throw new Error(`${pollPath}: ${res.status} without a tag`);
+          tags.set(`${pollPath} ${owner.userId}`, tag);
+        }),
+      ),
+    );
+  }
+  return (pollPath, owner) => tags.get(`${pollPath} ${owner.userId}`);
+}
+
 const failures = (r: Result) => r.errors + r.timeouts + r.non2xx;
+/** Requests that did not end in `status`. */
+const unexpected = (r: Result, status: 200 | 304) =>
+  r.errors + r.timeouts + r.requests.total - (r.statusCodeStats?.[`${status}`]?.count ?? 0);
 
 // Missing from the type definitions.
 const aggregate = (autocannon as unknown as { aggregateResult(results: Result[], opts: Options): Result })
@@ -324,39 +358,47 @@ async function main(): Promise<void> {
       requests: ownerRequests(owners, Object.values(POLLS)),
     });
 
+    const tagOf = await currentTags(serviceUrl, owners);
+    const cases = [
+      { label: 'changed', tagOf: () => 'W/"an-answer-from-before"', status: 200, target: TARGET_RATIO },
+      { label: 'unchanged', tagOf, status: 304, target: TARGET_UNCHANGED_RATIO },
+    ] as const;
+
     process.stdout.write(
-      `\n(a) Saturation: ${SATURATION_CONNECTIONS} connections; each poll and the hello-world take ${SATURATION_SLICES} turns of ${SATURATION_SECONDS} s each\n`,
+      `\n(a) Saturation: ${SATURATION_CONNECTIONS} connections; each poll and the hello-world take ${SATURATION_SLICES} turns of ${SATURATION_SECONDS} s each\n` +
+        `    changed: the app's tag is out of date (200); unchanged: it is current (304)\n`,
     );
-    const saturate = async (url: string, pollPath: string) =>
+    const saturate = async (url: string, pollPath: string, tagOfCase: TagOf) =>
       autocannon({
         url,
         connections: SATURATION_CONNECTIONS,
         duration: SATURATION_SECONDS,
-        requests: ownerRequests(owners, [pollPath]),
+        requests: ownerRequests(owners, [pollPath], tagOfCase),
       });
     const rateOf = (r: Result) => r.requests.total / r.duration;
     let allMet = true;
-    for (const [name, pollPath] of Object.entries(POLLS)) {
+    const runs = cases.flatMap((c) => Object.entries(POLLS).map(([name, pollPath]) => ({ ...c, name, pollPath })));
+    for (const { label, name, pollPath, tagOf: tagOfCase, status, target } of runs) {
       // Turn by turn, each poll slice against the hello-world slice just before it: this machine's speed
       // drifts by a third within a minute, and a pair sees the same machine. The median pair is the figure.
       const pairs: { hello: number; poll: number; ratio: number }[] = [];
       let failed = 0;
       let p99 = 0;
       for (let slice = 0; slice < SATURATION_SLICES; slice++) {
-        const hello = await saturate(helloUrl, pollPath);
-        const poll = await saturate(serviceUrl, pollPath);
-        failed += failures(poll);
+        const hello = await saturate(helloUrl, pollPath, tagOfCase);
+        const poll = await saturate(serviceUrl, pollPath, tagOfCase);
+        failed += unexpected(poll, status);
         p99 = Math.max(p99, poll.latency.p99);
         pairs.push({ hello: rateOf(hello), poll: rateOf(poll), ratio: rateOf(poll) / rateOf(hello) });
       }
       pairs.sort((a, b) => a.ratio - b.ratio);
       const median = pairs[Math.floor(pairs.length / 2)];
-      const ok = median.ratio >= TARGET_RATIO && failed === 0;
+      const ok = median.ratio >= target && failed === 0;
       allMet &&= ok;
       const percent = (ratio: number) => `${(ratio * 100).toFixed(0)} %`;
       process.stdout.write(
-        `  ${name.padEnd(14)} ${median.poll.toFixed(0).padStart(6)} req/s  hello-world ${median.hello.toFixed(0).padStart(6)} req/s  ${percent(median.ratio).padStart(5)}` +
-          ` (turns ${percent(pairs[0].ratio)}–${percent(pairs[pairs.length - 1].ratio)})  p99 ${p99} ms  failures ${failed}  target ≥ ${TARGET_RATIO * 100} %: ${mark(ok)}\n`,
+        `  ${name.padEnd(14)} ${label.padEnd(9)} ${median.poll.toFixed(0).padStart(6)} req/s  hello-world ${median.hello.toFixed(0).padStart(6)} req/s  ${percent(median.ratio).padStart(5)}` +
+          ` (turns ${percent(pairs[0].ratio)}–${percent(pairs[pairs.length - 1].ratio)})  p99 ${p99} ms  failures ${failed}  target ≥ ${target * 100} %: ${mark(ok)}\n`,
       );
     }
 

@@ -1,16 +1,17 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_CORS_ORIGINS, REPO_ROOT, appOriginsFrom, localPublicUrl } from './config.js';
+import { API_PREFIX, DEFAULT_CORS_ORIGINS, REPO_ROOT, appOriginsFrom, localPublicUrl } from './config.js';
 import type { DatabaseHandle } from './db/connection.js';
+import { DEFAULT_PET_PICTURE, findPictureEtag, savePictureIfAbsent } from './db/pictures.js';
 import { systemClock } from './domain/clock.js';
 import type { Clock } from './domain/clock.js';
 import { DEFAULT_SCRYPT_COST } from './domain/passwords.js';
 import type { ScryptCost } from './domain/passwords.js';
 import { registerAppDocument } from './http/app-document.js';
-import { Auth } from './http/auth.js';
+import { registerAppFiles } from './http/app-files.js';
+import { Auth, shareSessionEnds } from './http/auth.js';
 import { installBodyParsing } from './http/body-parsing.js';
 import type { ServiceContext } from './http/context.js';
 import {
@@ -24,11 +25,14 @@ import { installCors } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import type { LogOptions } from './http/logging.js';
+import { DataVersions, installVersionForgetting } from './http/poll-tags.js';
 import { RateLimiter } from './http/rate-limit.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import type { AppOrigins } from './http/security-headers.js';
+import { installTextRule } from './http/text-rule.js';
 import { DEFAULT_MAIL_FROM, createMailer } from './mail/mailer.js';
-import { ensureDefaultPicture, preparePictureFolders } from './media/pictures.js';
+import { defaultPetPicture } from './media/pictures.js';
+import { TagQrImages } from './media/tag-qr.js';
 import { boundariesRoutes } from './routes/boundaries/index.js';
 import { deviceRoutes } from './routes/device/pairing.js';
 import { devicesRoutes } from './routes/devices/inventory.js';
@@ -36,17 +40,19 @@ import { guestdashboardRoutes } from './routes/guestdashboard/index.js';
 import { loginpageRoutes } from './routes/loginpage/index.js';
 import { notificationsRoutes } from './routes/notifications/index.js';
 import { petsRoutes } from './routes/pets/index.js';
+import { qrcodesRoutes } from './routes/qrcodes/tags.js';
 import { tagRoutes } from './routes/tag/page.js';
 import { trackerRoutes } from './routes/tracker/readings.js';
 import { trackingRoutes } from './routes/tracking/positions.js';
+import { uploadsRoutes } from './routes/uploads/pictures.js';
 import { userdashboardRoutes } from './routes/userdashboard/index.js';
 
-export const API_PREFIX = '/furwatchsystem';
+export { API_PREFIX };
 
 export interface ServiceOptions {
   /** Opened and migrated by the caller, who also closes it. */
   database: DatabaseHandle;
-  /** Holds uploads/ and qrcodes/. */
+  /** Holds the mail outbox. */
   dataDir: string;
   /** The built app, served at / when the folder exists. */
   appDir?: string;
@@ -63,10 +69,15 @@ export interface ServiceOptions {
   scryptCost?: ScryptCost;
   /** Largest JSON or form body, bytes. */
   bodyLimit?: number;
-  /** Copied to uploads/default.png when that is missing; the app's paw picture by default. */
+  /** Stored as uploads/default.png when the store has none; the app's paw picture by default. */
   defaultPetPicture?: string;
-  /** The service's public base URL, ending in "/"; http://localhost:8080/furwatchsystem/ by default. */
+  /**
+   * TAILBEACON_PUBLIC_URL, ending in "/". Without it a collar tag's link starts where the owner's app
+   * reached the service, and mailed links start with `localUrl`.
+   */
   publicUrl?: string;
+  /** Where this machine reaches the service; http://localhost:8080/furwatchsystem/ by default. */
+  localUrl?: string;
   /** Mail goes out through this SMTP server; without it each mail is written to <dataDir>/outbox/. */
   smtpUrl?: string;
   mailFrom?: string;
@@ -105,15 +116,16 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     options.connectionLimitExempt ?? connectionExemption(options.trustProxy ?? false),
   );
 
-  const pictures = preparePictureFolders(options.dataDir);
   const ctx: ServiceContext = {
     db,
     clock,
     auth: new Auth(db, clock),
+    versions: new DataVersions(db, clock),
     limiter: new RateLimiter(db, clock, options.rateLimitScale ?? 1),
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-    pictures,
-    publicUrl: options.publicUrl ?? localPublicUrl(8080),
+    publicUrl: options.publicUrl ?? options.localUrl ?? localPublicUrl(8080),
+    configuredPublicUrl: options.publicUrl,
+    tagQr: new TagQrImages(),
     mailer: createMailer({
       smtpUrl: options.smtpUrl,
       from: options.mailFrom ?? DEFAULT_MAIL_FROM,
@@ -123,28 +135,29 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   };
   // Mail still on its way goes out before the service stops.
   app.addHook('onClose', () => ctx.mailer.close());
+  await shareSessionEnds(app, ctx.auth, options.database);
 
   app.decorateRequest('session', null);
   app.decorateRequest('finder', null);
   installErrorHandling(app);
   installBodyParsing(app);
   installSecurityHeaders(app);
+  installTextRule(app);
 
   installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+  // Before the routes, so it sees each of them.
+  installVersionForgetting(app, ctx.versions);
 
-  ensureDefaultPicture(pictures.uploads, options.defaultPetPicture ?? APP_PAW_PICTURE);
-  const pictureOptions = {
-    index: false as const,
-    list: false as const,
-    dotfiles: 'deny' as const,
-    decorateReply: false,
-  };
-  await app.register(fastifyStatic, { ...pictureOptions, root: pictures.uploads, prefix: `${API_PREFIX}/uploads/` });
-  await app.register(fastifyStatic, { ...pictureOptions, root: pictures.qrcodes, prefix: `${API_PREFIX}/qrcodes/` });
+  // Instances started together may each store it; whichever comes first keeps it.
+  if ((await findPictureEtag(db, DEFAULT_PET_PICTURE)) === undefined)
+    await savePictureIfAbsent(db, await defaultPetPicture(options.defaultPetPicture ?? APP_PAW_PICTURE));
+  await app.register(uploadsRoutes, { prefix: `${API_PREFIX}/uploads`, ctx });
+  await app.register(qrcodesRoutes, { prefix: `${API_PREFIX}/qrcodes`, ctx });
 
   if (isDirectory(options.appDir)) {
+    // The page itself carries a fresh style nonce on each answer; every other app file is static.
     registerAppDocument(app, options.appDir, options.appOrigins ?? appOriginsFrom({}));
-    await app.register(fastifyStatic, { root: options.appDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
+    await registerAppFiles(app, options.appDir);
   }
 
   // One plugin per URL folder under the service's root.

@@ -11,6 +11,9 @@ export const DEFAULT_CORS_ORIGINS = [
   'capacitor://localhost',
 ];
 
+/** Where the web service lives under the origin. */
+export const API_PREFIX = '/furwatchsystem';
+
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
@@ -31,8 +34,11 @@ export interface ServiceConfig {
   demoPassword?: string;
   seedDemoData: boolean;
   logLevel: string;
-  /** The service's public base URL, ending in "/": links in QR tags and mails start with it. */
-  publicUrl: string;
+  /**
+   * TAILBEACON_PUBLIC_URL, ending in "/": links in collar tags and mails start with it. Unset, tags follow
+   * the address each owner's app reached the service through, and mails use localPublicUrl(port).
+   */
+  publicUrl?: string;
   /** Mail goes out through this SMTP server when set; otherwise it is written to <dataDir>/outbox/. */
   smtpUrl?: string;
   /** The sender of the service's mail. */
@@ -72,11 +78,11 @@ function parseDatabaseUrl(text: string | undefined): string | undefined {
 
 /** Where the service is reached when no public URL is set: this machine, on the port it listens on. */
 export function localPublicUrl(port: number): string {
-  return `http://localhost:${port}/furwatchsystem/`;
+  return `http://localhost:${port}${API_PREFIX}/`;
 }
 
-function parsePublicUrl(text: string | undefined, port: number): string {
-  if (text === undefined || text === '') return localPublicUrl(port);
+function parsePublicUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
   let url: URL;
   try {
     url = new URL(text);
@@ -168,7 +174,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     demoPassword: env.TAILBEACON_DEMO_PASSWORD || undefined,
     seedDemoData: !['0', 'false', 'no'].includes((env.TAILBEACON_DEMO_DATA ?? '').toLowerCase()),
     logLevel: env.TAILBEACON_LOG_LEVEL || 'info',
-    publicUrl: parsePublicUrl(env.TAILBEACON_PUBLIC_URL, port),
+    publicUrl: parsePublicUrl(env.TAILBEACON_PUBLIC_URL),
     smtpUrl: parseSmtpUrl(env.SMTP_URL),
     mailFrom: env.TAILBEACON_MAIL_FROM || undefined,
     appOrigins: appOriginsFrom(env),

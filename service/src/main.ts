@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { buildService } from './app.js';
-import { readConfig } from './config.js';
+import { localPublicUrl, readConfig } from './config.js';
 import { DatabaseInUseError, migrateToLatest, openDatabase } from './db/connection.js';
 import { seedDemoData } from './dev/seed.js';
 import { systemClock } from './domain/clock.js';
+import { publicUrlWarning } from './http/public-url.js';
 import { givePairingCodes } from './setup/pairing-codes.js';
 
 const SQLITE_FILE = 'tailbeacon.sqlite';
@@ -29,7 +30,10 @@ async function start(): Promise<void> {
     })());
 
   try {
-    await migrateToLatest(database);
+    await migrateToLatest(database, {
+      dataDir: config.dataDir,
+      report: (line) => process.stderr.write(`Pictures: ${line}\n`),
+    });
     const codes = await givePairingCodes(database.db, { dataDir: config.dataDir, clock: systemClock });
     if (codes.count > 0) {
       // Where the codes are, never the codes themselves.
@@ -42,7 +46,6 @@ async function start(): Promise<void> {
         dataDir: config.dataDir,
         demoPassword: config.demoPassword,
         clock: systemClock,
-        publicUrl: config.publicUrl,
       });
       if (seeded) {
         const password = seeded.passwordGenerated ? seeded.password : '(the value of TAILBEACON_DEMO_PASSWORD)';
@@ -62,6 +65,7 @@ async function start(): Promise<void> {
       trustProxy: config.trustProxy,
       log: { level: config.logLevel },
       publicUrl: config.publicUrl,
+      localUrl: localPublicUrl(config.port),
       smtpUrl: config.smtpUrl,
       mailFrom: config.mailFrom,
       appOrigins: config.appOrigins,
@@ -78,6 +82,8 @@ async function start(): Promise<void> {
         });
       });
     }
+    const warning = publicUrlWarning(config.publicUrl, localPublicUrl(config.port), config.host);
+    if (warning !== null) process.stderr.write(`\nWarning: ${warning}\n\n`);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await stop();

@@ -6,8 +6,6 @@ import { buildService } from '../src/app.js';
 import { FORM, LOGIN, SIGNUP, TEST_SCRYPT_COST, openTestDatabase, startTestService } from './helpers.js';
 import type { TestService } from './helpers.js';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-
 let service: TestService;
 beforeEach(async () => {
   service = await startTestService();
@@ -15,7 +13,7 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 describe('bodies', () => {
-  it('refuses a huge body with 413 in the endpoint envelope', async () => {
+  it('refuses a huge body in the endpoint envelope, with the status its screen reads the message from', async () => {
     const huge = 'x'.repeat(200 * 1024);
     const json = await service.app.inject({
       method: 'POST',
@@ -23,7 +21,8 @@ describe('bodies', () => {
       headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({ email: huge, password: huge }),
     });
-    expect(json.statusCode).toBe(413);
+    // The login screen shows a message only from a 200 answer; the sign-up screen from any.
+    expect(json.statusCode).toBe(200);
     expect(json.json()).toEqual({ status: 'error', message: 'The request body is too large.' });
     const form = await service.app.inject({ method: 'POST', url: SIGNUP, headers: FORM, payload: `firstName=${huge}` });
     expect(form.statusCode).toBe(413);
@@ -48,7 +47,9 @@ describe('unexpected failures', () => {
       scryptCost: TEST_SCRYPT_COST,
       log: { stream: { write: (l) => void log.push(l) } },
     });
-    await database.close(); // every query now fails
+    // Every query now fails. Only the pool: the service's own connection (its session end listener) goes
+    // with the service, before the database is dropped.
+    await database.db.destroy();
     try {
       const res = await app.inject({
         method: 'POST',
@@ -64,6 +65,7 @@ describe('unexpected failures', () => {
       expect(text).not.toContain('owner@example.com');
     } finally {
       await app.close();
+      await database.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -91,6 +93,12 @@ describe('CORS', () => {
     },
   );
 
+  it("lets the app send a poll's tag back and read the new one", async () => {
+    const res = await preflight('capacitor://localhost');
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('if-none-match');
+    expect(String(res.headers['access-control-expose-headers']).toLowerCase()).toContain('etag');
+  });
+
   it('gives other origins no access', async () => {
     const res = await preflight('https://evil.example');
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
@@ -108,58 +116,6 @@ describe('CORS', () => {
     service = await startTestService({ corsOrigins: ['https://app.example'] });
     expect((await preflight('https://app.example')).headers['access-control-allow-origin']).toBe('https://app.example');
     expect((await preflight('http://localhost:5173')).headers['access-control-allow-origin']).toBeUndefined();
-  });
-});
-
-describe('pictures', () => {
-  beforeEach(() => {
-    writeFileSync(path.join(service.dataDir, 'uploads', 'mochi.png'), PNG);
-    writeFileSync(path.join(service.dataDir, 'qrcodes', 'tag.png'), PNG);
-    mkdirSync(path.join(service.dataDir, 'uploads', 'sub'));
-    writeFileSync(path.join(service.dataDir, 'uploads', 'sub', 'inner.png'), PNG);
-    writeFileSync(path.join(service.dataDir, 'uploads', '.hidden'), 'dot file');
-    writeFileSync(path.join(service.dataDir, 'secret.txt'), 'TOP-SECRET');
-  });
-
-  it.each(['/furwatchsystem/uploads/mochi.png', '/furwatchsystem/qrcodes/tag.png'])(
-    'serves %s with CORS for the app',
-    async (url) => {
-      const res = await service.app.inject({ method: 'GET', url, headers: { origin: 'capacitor://localhost' } });
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-type']).toBe('image/png');
-      expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
-      expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.rawPayload.equals(PNG)).toBe(true);
-    },
-  );
-
-  it.each([
-    '/furwatchsystem/uploads/..%2Fsecret.txt',
-    '/furwatchsystem/uploads/%2e%2e%2fsecret.txt',
-    '/furwatchsystem/uploads/..%2f..%2f..%2f..%2fetc%2fpasswd',
-    '/furwatchsystem/uploads/sub/..%2F..%2Fsecret.txt',
-    '/furwatchsystem/qrcodes/..%2Fuploads%2Fmochi.png',
-    '/furwatchsystem/uploads/..\\secret.txt',
-    '/furwatchsystem/uploads/%2Fetc%2Fpasswd',
-  ])('reaches nothing outside the folder: %s', async (url) => {
-    const res = await service.app.inject({ method: 'GET', url });
-    expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(res.statusCode).toBeLessThan(500);
-    expect(res.body).not.toContain('TOP-SECRET');
-    expect(res.body).not.toContain('root:');
-    expect(res.headers['content-type']).not.toBe('image/png');
-  });
-
-  it.each([
-    '/furwatchsystem/uploads/',
-    '/furwatchsystem/uploads/sub/',
-    '/furwatchsystem/uploads/sub',
-    '/furwatchsystem/uploads/.hidden',
-  ])('lists no folder and hides dot files: %s', async (url) => {
-    const res = await service.app.inject({ method: 'GET', url });
-    expect([403, 404]).toContain(res.statusCode);
-    expect(res.body).not.toContain('inner.png');
-    expect(res.body).not.toContain('dot file');
   });
 });
 
@@ -191,13 +147,5 @@ describe('the built app', () => {
 
   it('is absent without its folder', async () => {
     expect((await service.app.inject({ method: 'GET', url: '/' })).statusCode).toBe(404);
-  });
-});
-
-describe('the default pet picture', () => {
-  it('is served from uploads/default.png', async () => {
-    const res = await service.app.inject({ method: 'GET', url: '/furwatchsystem/uploads/default.png' });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/png');
   });
 });

@@ -60,10 +60,10 @@ describe('readConfig', () => {
   });
 
   it.each([
-    [{}, 'http://localhost:8080/furwatchsystem/'],
-    [{ PORT: '8123' }, 'http://localhost:8123/furwatchsystem/'],
+    [{}, undefined],
+    [{ TAILBEACON_PUBLIC_URL: '' }, undefined],
     [{ TAILBEACON_PUBLIC_URL: 'https://tags.example/furwatchsystem' }, 'https://tags.example/furwatchsystem/'],
-  ])('takes the public URL from %j, ending in "/"', (env, publicUrl) => {
+  ])('takes the public URL from %j, ending in "/", and only from there', (env, publicUrl) => {
     expect(readConfig(env).publicUrl).toBe(publicUrl);
   });
 });

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { buildService } from '../src/app.js';
 import type { ServiceOptions } from '../src/app.js';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
-import type { DatabaseHandle, Db } from '../src/db/connection.js';
+import type { DatabaseHandle, Db, Dialect } from '../src/db/connection.js';
 import { createDevice } from '../src/db/devices.js';
 import { createPet } from '../src/db/pets.js';
 import { createUser } from '../src/db/users.js';
@@ -17,6 +17,26 @@ import { Auth } from '../src/http/auth.js';
 
 /** Cheap enough for dozens of hashes per test file; production keeps the default cost. */
 export const TEST_SCRYPT_COST: ScryptCost = { N: 1024, r: 8, p: 1 };
+
+/** A new, empty database on the PostgreSQL server at `serverUrl`, and how to drop it. */
+export async function createPostgresDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tailbeacon_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const cleanup = new pg.Client({ connectionString: serverUrl });
+      await cleanup.connect();
+      await cleanup.query(`DROP DATABASE IF EXISTS ${name}`);
+      await cleanup.end();
+    },
+  };
+}
 
 /**
  * A fresh, migrated database: SQLite in `dir`, or a new PostgreSQL database when
@@ -29,23 +49,14 @@ export async function openTestDatabase(dir: string, { migrate = true } = {}): Pr
     if (migrate) await migrateToLatest(handle);
     return handle;
   }
-  const name = `tailbeacon_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const handle = await openDatabase({ databaseUrl: url.toString(), sqliteFile: '' });
+  const database = await createPostgresDatabase(serverUrl);
+  const handle = await openDatabase({ databaseUrl: database.url, sqliteFile: '' });
   if (migrate) await migrateToLatest(handle);
   return {
     ...handle,
     close: async () => {
       await handle.close();
-      const cleanup = new pg.Client({ connectionString: serverUrl });
-      await cleanup.connect();
-      await cleanup.query(`DROP DATABASE IF EXISTS ${name}`);
-      await cleanup.end();
+      await database.drop();
     },
   };
 }
@@ -53,6 +64,7 @@ export async function openTestDatabase(dir: string, { migrate = true } = {}): Pr
 export interface TestService {
   app: FastifyInstance;
   db: Db;
+  dialect: Dialect;
   dataDir: string;
   /** Every JSON log line the service wrote. */
   log: string[];
@@ -73,6 +85,7 @@ export async function startTestService(overrides: Partial<ServiceOptions> = {}):
   return {
     app,
     db: database.db,
+    dialect: database.dialect,
     dataDir,
     log,
     close: async () => {
@@ -161,4 +174,27 @@ export async function petWithTracker(
       createdAt,
     });
   return { petId, deviceKey };
+}
+
+/** A multipart body of text parts only, as the app's forms send it without a picture. */
+export function multipartFields(fields: Record<string, string>): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----tailbeacon-text-boundary';
+  const parts = Object.entries(fields).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return {
+    payload: Buffer.from(`${parts.join('')}--${boundary}--\r\n`),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** The names of the pictures the service stored, besides the default picture it always has. */
+export async function storedPictureNames(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('pictures')
+    .select('name')
+    .where('name', '<>', 'default.png')
+    .orderBy('name')
+    .execute();
+  return rows.map((r) => r.name);
 }

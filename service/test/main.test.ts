@@ -67,14 +67,14 @@ describe('main.ts', () => {
           fetch(`http://127.0.0.1:${port}/furwatchsystem/loginpage/login.php`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ email: 'demo@tailbeacon.example', password }),
+            body: JSON.stringify({ email: 'demo@tailbeacon.test', password }),
           }),
         20_000,
       );
       expect(res.status).toBe(200);
       expect(await res.json()).toMatchObject({ status: 'success', userType: 'owner', userID: expect.any(Number) });
       expect(statSync(path.join(dataDir, 'simulated-trackers.json')).mode & 0o777).toBe(0o600);
-      expect(output).toContain('demo@tailbeacon.example');
+      expect(output).toContain('demo@tailbeacon.test');
       expect(output).not.toContain(password);
     } finally {
       child.kill('SIGTERM');

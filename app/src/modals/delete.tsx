@@ -3,6 +3,7 @@ import { IonButton, IonCheckbox, IonIcon, IonModal, IonSpinner } from '@ionic/re
 import { warning } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { Pet } from '../records/pet';
+import { isPetGone, PET_GONE } from '../records/pet-gone';
 import * as pets from '../services/pets';
 import { answerText, isRequestFailure } from '../services/request';
 import { standardBar } from '../widgets/messagebar/bars';
@@ -49,7 +50,11 @@ export function DeletePetModal({ pet, onClosed }: DeletePetModalProps) {
       }
     } catch (error) {
       if (!open.current) return;
-      if (isRequestFailure(error) && error.unexpectedStatus) _showSnackBar('Server error: ' + error.status);
+      if (isPetGone(error)) {
+        // Gone all the same: the list reloads without it.
+        _showSnackBar(PET_GONE);
+        _close(true);
+      } else if (isRequestFailure(error) && error.unexpectedStatus) _showSnackBar('Server error: ' + error.status);
       else _showSnackBar('Connection error. Please try again.');
     } finally {
       if (open.current) setIsDeleting(false);

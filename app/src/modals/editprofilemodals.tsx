@@ -236,7 +236,8 @@ function EditProfileDialog({
           <IonButton
             className="tb-profile-save"
             disabled={saving}
-            aria-label={saving ? 'Saving changes' : undefined}
+            // Always set: Ionic keeps the last label it was given when the attribute goes away.
+            aria-label={saving ? 'Saving changes' : 'Save Changes'}
             onClick={() => void _updateProfile()}
           >
             {saving ? <IonSpinner name="circular" aria-hidden="true" /> : 'Save Changes'}

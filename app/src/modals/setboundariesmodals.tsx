@@ -24,6 +24,9 @@ import {
 } from './boundary-rules';
 import './setboundariesmodals.css';
 import { errorText } from '../records/error-text';
+import { isPetGone, PET_GONE } from '../records/pet-gone';
+
+export type ZoneEditorResult = true | 'gone' | undefined;
 
 export interface SetBoundariesModalController {
   /** Closes the dialog without a result (the system back action). */
@@ -36,8 +39,11 @@ export interface SetBoundariesModalProps {
   userID: number;
   /** The pet's last tracked position, when it has one. */
   petLocation: LatLng | null;
-  /** True after a successful save; undefined when the owner closed the dialog. */
-  onClose: (result: true | undefined) => void;
+  /**
+   * True after a successful save; 'gone' when the service no longer knows the pet (the opener reloads);
+   * undefined when the owner closed the dialog.
+   */
+  onClose: (result: ZoneEditorResult) => void;
   controllerRef?: Ref<SetBoundariesModalController | null>;
 }
 
@@ -68,12 +74,12 @@ export function SetBoundariesModal({
   const _mapController = useRef<PetMapController>(null);
   // Closing starts when asked; answers that come later change nothing.
   const closing = useRef(false);
-  const result = useRef<true | undefined>(undefined);
+  const result = useRef<ZoneEditorResult>(undefined);
   const centerNow = useRef<LatLng | null>(null);
 
   const isOpen = () => isShown() && !closing.current;
 
-  const _close = (value: true | undefined) => {
+  const _close = (value: ZoneEditorResult) => {
     if (closing.current) return;
     closing.current = true;
     result.current = value;
@@ -84,6 +90,11 @@ export function SetBoundariesModal({
 
   const _showSnackBar = (message: string, isError = false) => {
     bars.show(dashboardBar(message, !isError));
+  };
+
+  const _closeForGonePet = () => {
+    _showSnackBar(PET_GONE, true);
+    _close('gone');
   };
 
   const _useCenter = (center: LatLng | null) => {
@@ -98,6 +109,10 @@ export function SetBoundariesModal({
       if (answer.success) zone = savedZoneOf(answer.data.boundary);
     } catch (error) {
       console.log('Error loading boundary: ' + errorText(error));
+      if (isPetGone(error) && isOpen()) {
+        _closeForGonePet();
+        return;
+      }
     }
     if (!isOpen()) return;
     if (zone) {
@@ -146,7 +161,9 @@ export function SetBoundariesModal({
       }
     } catch (error) {
       if (!isOpen()) return;
-      if (isRequestFailure(error) && error.unexpectedStatus) {
+      if (isPetGone(error)) {
+        _closeForGonePet();
+      } else if (isRequestFailure(error) && error.unexpectedStatus) {
         _showSnackBar('Server error: ' + error.status, true);
       } else {
         _showSnackBar('Error saving boundary: ' + errorText(error), true);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RequestFailure } from '../services/request';
-import { refusalOf, statusLabel, statusUpdatedText, statusUpdateFailureText } from './viewpet-rules';
+import { refusalOf, statusLabel, statusUpdatedText, statusUpdateFailureText, tagViewsText } from './viewpet-rules';
 
 const unexpected = (status: number, body: string) =>
   new RequestFailure('other', 'x', { status, body, unexpectedStatus: true });
@@ -36,5 +36,15 @@ describe('statusUpdatedText', () => {
     );
     expect(statusUpdatedText({ status: 'success', unchanged: true }, 'found')).toBe('Status updated successfully');
     expect(statusLabel('active')).toBe('Active');
+  });
+});
+
+describe('tagViewsText', () => {
+  it.each([
+    [0, 'Tag page not opened in the last 24 hours'],
+    [1, 'Tag page opened 1 time in the last 24 hours'],
+    [3, 'Tag page opened 3 times in the last 24 hours'],
+  ])('words %i views', (views, text) => {
+    expect(tagViewsText(views)).toBe(text);
   });
 });

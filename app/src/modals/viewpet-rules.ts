@@ -1,6 +1,9 @@
+import { isPetGone, PET_GONE } from '../records/pet-gone';
+import * as pets from '../services/pets';
 import { answerText, isRequestFailure, type JsonObject } from '../services/request';
 
-// The pet details dialog's status choice and what it shows for each outcome.
+// The pet details dialog's status choice and what it shows for each outcome;
+// the status update itself, which other screens send the same way.
 
 export const STATUS_CHOICES = ['active', 'missing', 'found'] as const;
 
@@ -47,4 +50,28 @@ export function statusUpdateFailureText(error: unknown): string {
 export function statusUpdatedText(data: JsonObject, status: string): string {
   if (data.unchanged === true) return answerText(data, 'message', 'Status updated successfully');
   return `Status updated to "${statusLabel(status)}"`;
+}
+
+export type StatusUpdateOutcome =
+  | { ok: true; status: string; text: string }
+  | { ok: false; text: string; /** The service no longer knows the pet. */ gone?: boolean };
+
+/** Sends a status change and says what the message bar shows for its outcome; it never throws. */
+export async function sendStatusUpdate(petId: number, newStatus: string): Promise<StatusUpdateOutcome> {
+  console.log('Updating pet ' + petId + ' status to: ' + newStatus);
+  try {
+    const answer = await pets.updatePetStatus(petId, newStatus);
+    if (!answer.success) throw refusalOf(answer.data);
+    return { ok: true, status: newStatus.toLowerCase(), text: statusUpdatedText(answer.data, newStatus) };
+  } catch (error) {
+    console.log('Error updating status: ' + String(error));
+    if (isPetGone(error)) return { ok: false, gone: true, text: PET_GONE };
+    return { ok: false, text: 'Error: ' + statusUpdateFailureText(error) };
+  }
+}
+
+/** The pet details' line about the collar tag's page. */
+export function tagViewsText(views: number): string {
+  if (views === 0) return 'Tag page not opened in the last 24 hours';
+  return `Tag page opened ${views === 1 ? '1 time' : `${views} times`} in the last 24 hours`;
 }

@@ -3,18 +3,18 @@ import { IonButton, IonIcon, IonModal, IonSelect, IonSelectOption, IonSpinner } 
 import { close } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { Pet } from '../records/pet';
-import * as pets from '../services/pets';
 import { petStatusBar } from '../widgets/messagebar/bars';
 import { useMessageBars } from '../widgets/messagebar/host';
 import { PetAvatar } from '../widgets/pet-avatar';
-import { refusalOf, STATUS_CHOICES, statusLabel, statusUpdatedText, statusUpdateFailureText } from './viewpet-rules';
+import { sendStatusUpdate, STATUS_CHOICES, statusLabel, tagViewsText } from './viewpet-rules';
 import './dialog.css';
 import './viewpet.css';
 
 export interface ViewPetModalProps {
   /** Shared with the list: a new status is written into it. */
   pet: Pet;
-  onClosed: () => void;
+  /** `gone` when the service no longer knows the pet: the list reloads. */
+  onClosed: (gone?: boolean) => void;
 }
 
 /** One pet's details, and its status, which changes at once when another is picked. */
@@ -23,6 +23,7 @@ export function ViewPetModal({ pet, onClosed }: ViewPetModalProps) {
   const [_isUpdating, setIsUpdating] = useState(false);
   const modal = useRef<HTMLIonModalElement>(null);
   const open = useRef(true);
+  const gone = useRef(false);
   const bars = useMessageBars();
 
   const _showSnackBar = (message: string, success = false) => {
@@ -31,23 +32,21 @@ export function ViewPetModal({ pet, onClosed }: ViewPetModalProps) {
 
   const _updateStatus = async (newStatus: string) => {
     setIsUpdating(true);
-    console.log('Updating pet ' + pet.petID + ' status to: ' + newStatus);
-    try {
-      const answer = await pets.updatePetStatus(pet.petID, newStatus);
-      if (!answer.success) throw refusalOf(answer.data);
-      // The list's record changes even when the dialog has been closed meanwhile.
-      pet.petStatus = newStatus.toLowerCase();
-      if (!open.current) return;
-      setSelectedStatus(pet.petStatus);
-      _showSnackBar(statusUpdatedText(answer.data, newStatus), true);
-    } catch (error) {
-      console.log('Error updating status: ' + String(error));
-      if (!open.current) return;
-      _showSnackBar('Error: ' + statusUpdateFailureText(error));
-      setSelectedStatus(pet.petStatus.toLowerCase());
-    } finally {
-      if (open.current) setIsUpdating(false);
+    const outcome = await sendStatusUpdate(pet.petID, newStatus);
+    // The list's record changes even when the dialog has been closed meanwhile.
+    if (outcome.ok) pet.petStatus = outcome.status;
+    if (!open.current) return;
+    if (!outcome.ok && outcome.gone) {
+      _showSnackBar(outcome.text);
+      gone.current = true;
+      setIsUpdating(false);
+      void modal.current?.dismiss();
+      return;
     }
+    _showSnackBar(outcome.text, outcome.ok);
+    // After a failure the choice shows the status the pet still has.
+    setSelectedStatus(pet.petStatus.toLowerCase());
+    setIsUpdating(false);
   };
 
   const _buildInfoRow = (label: string, value: string) => (
@@ -64,7 +63,7 @@ export function ViewPetModal({ pet, onClosed }: ViewPetModalProps) {
       className="tb-dialog tb-viewpet"
       onDidDismiss={() => {
         open.current = false;
-        onClosed();
+        onClosed(gone.current);
       }}
     >
       <div className="tb-dialog-body" role="dialog" aria-label="Pet Details">
@@ -117,6 +116,7 @@ export function ViewPetModal({ pet, onClosed }: ViewPetModalProps) {
           )}
         </div>
         {pet.deviceSerialNumber ? _buildInfoRow('Device Serial:', pet.deviceSerialNumber) : null}
+        {pet.tagViews !== null && <p className="tb-viewpet-tag-views">{tagViewsText(pet.tagViews)}</p>}
         <IonButton expand="block" className="tb-dialog-wide-button" onClick={() => void modal.current?.dismiss()}>
           Close
         </IonButton>

@@ -8,6 +8,8 @@ import {
   checkTemperature,
   createMonitorMemory,
   DeviceRecordError,
+  memoryFromJson,
+  memoryToJson,
   readDeviceReadings,
   type MonitorMemory,
   type NotificationDraft,
@@ -224,4 +226,26 @@ describe('walking the device list', () => {
     expect([...memory.lastLocation.keys()]).toEqual([1]);
     expect(checkDeviceLocations(memory, [null, at(3, 'Home')])).toEqual([]);
   });
+});
+
+describe('the memory kept between openings', () => {
+  it('reads back what it wrote, location times included', () => {
+    const memory = createMonitorMemory();
+    checkDeviceReadings(memory, [
+      { DeviceID: 3, PetID: 9, HeartRate: 80, PetTemperature: 38.2, MotionPattern: 'Walking' },
+    ]);
+    checkLocation(
+      memory,
+      { DeviceID: 3, PetID: 9, TrackingID: 4, Location: 'Near Quezon Memorial Circle' },
+      new Date(1000),
+    );
+    expect(memoryFromJson(memoryToJson(memory))).toEqual(memory);
+  });
+
+  it.each([null, '', 'not json', '[1,2]', '{"heartRate":[[3,"80"],["x",1],[4]],"locationTime":[[3,null]]}'])(
+    'reads %j as an empty memory',
+    (text) => {
+      expect(memoryFromJson(text)).toEqual(createMonitorMemory());
+    },
+  );
 });

@@ -11,7 +11,11 @@ export interface NotificationDraft {
   petId: number;
 }
 
-/** What the monitor remembers per device ID while the notification centre is open. */
+/**
+ * What the monitor remembers per device ID. It is kept on the device between
+ * openings of the notification centre (see monitor-memory-store.ts), so a
+ * reading already reported is not reported again at the next opening.
+ */
 export interface MonitorMemory {
   lastHeartRate: Map<number, number>;
   lastTemperature: Map<number, number>;
@@ -27,6 +31,48 @@ export function createMonitorMemory(): MonitorMemory {
     lastMotion: new Map(),
     lastLocation: new Map(),
     lastLocationTime: new Map(),
+  };
+}
+
+/** The memory as JSON text, for the preference store. */
+export function memoryToJson(memory: MonitorMemory): string {
+  return JSON.stringify({
+    heartRate: [...memory.lastHeartRate],
+    temperature: [...memory.lastTemperature],
+    motion: [...memory.lastMotion],
+    location: [...memory.lastLocation],
+    locationTime: [...memory.lastLocationTime].map(([id, time]) => [id, time.getTime()]),
+  });
+}
+
+function entriesOf<T>(value: unknown, isValue: (item: unknown) => item is T): [number, T][] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is [number, T] =>
+      Array.isArray(entry) && entry.length === 2 && Number.isSafeInteger(entry[0]) && isValue(entry[1]),
+  );
+}
+
+const isFiniteNumber = (item: unknown): item is number => typeof item === 'number' && Number.isFinite(item);
+const isText = (item: unknown): item is string => typeof item === 'string';
+
+/** The memory read back from `memoryToJson`'s text; what does not read is left out. */
+export function memoryFromJson(text: string | null): MonitorMemory {
+  let stored: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = text ? JSON.parse(text) : {};
+    if (typeof parsed === 'object' && parsed !== null) stored = parsed as Record<string, unknown>;
+  } catch {
+    // A broken entry is an empty memory.
+  }
+  return {
+    lastHeartRate: new Map(entriesOf(stored.heartRate, isFiniteNumber)),
+    lastTemperature: new Map(entriesOf(stored.temperature, isFiniteNumber)),
+    lastMotion: new Map(entriesOf(stored.motion, isText)),
+    lastLocation: new Map(entriesOf(stored.location, isText)),
+    lastLocationTime: new Map(
+      entriesOf(stored.locationTime, isFiniteNumber).map(([id, time]) => [id, new Date(time)] as const),
+    ),
   };
 }
 

@@ -13,6 +13,8 @@ export class ViolationFormatError extends Error {
 }
 
 export interface BoundaryAlert {
+  /** Which pet: a newer alert for it takes the older one's place. */
+  key: string;
   petName: string;
   /** "Mochi left safe zone by 13m" */
   text: string;
@@ -30,6 +32,7 @@ export function alertFor(violation: JsonObject): BoundaryAlert {
   const latitude = parseDecimal(violation.CurrentLat) ?? 0;
   const longitude = parseDecimal(violation.CurrentLng) ?? 0;
   return {
+    key: textOf(violation.PetID) || petName,
     petName,
     text: `${petName} left safe zone by ${exceededBy.toFixed(0)}m`,
     position: latitude !== 0 && longitude !== 0 ? { latitude, longitude } : null,
@@ -39,6 +42,11 @@ export function alertFor(violation: JsonObject): BoundaryAlert {
 export class ViolationMonitor {
   /** When the last alert was shown (ms since the epoch), or null. */
   lastAlertAt: number | null = null;
+
+  /** The next violation is alerted at once (the last alert was taken away unseen). */
+  reset(): void {
+    this.lastAlertAt = null;
+  }
 
   /**
    * Takes one answer's "violations" and returns the alert to show now, or null.

@@ -103,4 +103,30 @@ describe('StackNavigator', () => {
     expect(stack.entries).toHaveLength(1);
     expect(screen.queryByText('Save')).toBeNull();
   });
+
+  it('shows a screen that throws while drawing as a plain message whose "Go back" pops it; the screens under it keep working', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // React reports the caught error on console.error as well.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Broken(): ReactNode {
+      throw new TypeError('Cannot convert object to primitive value');
+    }
+    const stack = makeStack();
+    render(<StackNavigator stack={stack} />);
+    fireEvent.click(screen.getByText('Count 0'));
+    const result = stack.push(<Broken />);
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(screen.getByRole('alert').textContent).toContain('Something went wrong on this screen.');
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('Cannot convert object to primitive value'));
+    expect(ticks.home).toBeUndefined();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
+    await expect(result).resolves.toBeUndefined();
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(stack.entries).toHaveLength(1);
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Count 1' }));
+    expect(screen.getByRole('button', { name: 'Count 2' })).toBeTruthy();
+    expect(ticks.home).toBe(1);
+  });
 });

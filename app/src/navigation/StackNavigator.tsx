@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { ScreenContext, StackContext, type AppStack } from './context';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import type { StackEntry } from './stack';
 import './navigator.css';
 
@@ -35,7 +36,14 @@ function ScreenFallback() {
   );
 }
 
-function ScreenHost({ entry, className, hidden }: { entry: Entry; className: string; hidden: boolean }) {
+interface ScreenHostProps {
+  entry: Entry;
+  className: string;
+  hidden: boolean;
+  onGoBack?: () => void;
+}
+
+function ScreenHost({ entry, className, hidden, onGoBack }: ScreenHostProps) {
   const scope = useMemo(
     () => ({ entryId: entry.id, lifetime: entry.lifetime, routeArgs: entry.routeArgs }),
     [entry.id, entry.lifetime, entry.routeArgs],
@@ -48,7 +56,9 @@ function ScreenHost({ entry, className, hidden }: { entry: Entry; className: str
       inert={hidden || undefined}
     >
       <ScreenContext.Provider value={scope}>
-        <Suspense fallback={<ScreenFallback />}>{entry.screen}</Suspense>
+        <ScreenErrorBoundary onGoBack={onGoBack}>
+          <Suspense fallback={<ScreenFallback />}>{entry.screen}</Suspense>
+        </ScreenErrorBoundary>
       </ScreenContext.Provider>
     </div>
   );
@@ -58,6 +68,14 @@ export function StackNavigator({ stack }: { stack: AppStack }) {
   const entries = useSyncExternalStore(
     (listener) => stack.subscribe(listener),
     () => stack.entries,
+    // The build draws the first screen ahead of the app (build/prerender-landing.ts).
+    () => stack.entries,
+  );
+  // A navigation waiting for its screen's code: taps wait with it.
+  const busy = useSyncExternalStore(
+    (listener) => stack.subscribe(listener),
+    () => stack.busy,
+    () => stack.busy,
   );
   const [exiting, setExiting] = useState<Exiting[]>([]);
   const [entering, setEntering] = useState<number | null>(null);
@@ -109,7 +127,10 @@ export function StackNavigator({ stack }: { stack: AppStack }) {
     const classes = ['tb-screen'];
     if (isTop && entering === entry.id && entries.length > 1) classes.push('tb-screen-enter');
     if (hidden) classes.push('tb-screen-covered');
-    items.push(<ScreenHost key={entry.id} entry={entry} className={classes.join(' ')} hidden={hidden} />);
+    const goBack = index > 0 ? () => stack.pop(undefined, entry.id) : undefined;
+    items.push(
+      <ScreenHost key={entry.id} entry={entry} className={classes.join(' ')} hidden={hidden} onGoBack={goBack} />,
+    );
   });
   for (const gone of exiting) {
     if (gone.replacedBy === undefined) {
@@ -119,7 +140,14 @@ export function StackNavigator({ stack }: { stack: AppStack }) {
 
   return (
     <StackContext.Provider value={stack}>
-      <div className="tb-stack">{items}</div>
+      <div className="tb-stack">
+        {items}
+        {busy && (
+          <div className="tb-stack-busy" role="progressbar" aria-label="Opening">
+            <span className="tb-spinner" />
+          </div>
+        )}
+      </div>
     </StackContext.Provider>
   );
 }

@@ -112,3 +112,94 @@ describe('ScreenStack', () => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('ScreenStack with screens whose code arrives later', () => {
+  // Screens named "lazy …" wait for `arrive(name)` or fail on `fail(name)`.
+  function makeLazyStack() {
+    const waiting = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+    const stack = new ScreenStack<string>(
+      (name) => `screen ${name}`,
+      { screen: 'landing', routeName: '/' },
+      {
+        prepare: (screen) =>
+          screen.startsWith('lazy')
+            ? new Promise<void>((resolve, reject) => waiting.set(screen, { resolve, reject }))
+            : null,
+      },
+    );
+    const settle = async (name: string, error?: Error) => {
+      const entry = waiting.get(name);
+      if (!entry) throw new Error(`${name} is not waiting`);
+      if (error) entry.reject(error);
+      else entry.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return {
+      stack,
+      arrive: (name: string) => settle(name),
+      fail: (name: string) => settle(name, new Error('offline')),
+    };
+  }
+
+  it('shows a screen once its code is there, in the order the navigations were asked for', async () => {
+    const { stack, arrive } = makeLazyStack();
+    void stack.push('lazy list');
+    void stack.push('ready details');
+    expect(screens(stack)).toEqual(['landing']);
+    expect(stack.busy).toBe(true);
+    await arrive('lazy list');
+    expect(screens(stack)).toEqual(['landing', 'lazy list', 'ready details']);
+    expect(stack.busy).toBe(false);
+  });
+
+  it('refuses a screen whose code does not come: the stack stays as it was and the push resolves empty', async () => {
+    const { stack, fail } = makeLazyStack();
+    void stack.push('login');
+    const login = stack.top;
+    const replaced = stack.replace('lazy dashboard');
+    await fail('lazy dashboard');
+    await expect(replaced).resolves.toBeUndefined();
+    expect(screens(stack)).toEqual(['landing', 'login']);
+    expect(login.lifetime.isShown).toBe(true);
+    expect(stack.busy).toBe(false);
+  });
+
+  it('drops a navigation whose screen closed while it waited', async () => {
+    const { stack, arrive } = makeLazyStack();
+    void stack.push('dashboard');
+    const dashboardId = stack.top.id;
+    const list = stack.push('lazy list', { from: dashboardId });
+    const replacement = stack.replace('lazy editor', { id: dashboardId });
+    stack.pop();
+    await arrive('lazy list');
+    await arrive('lazy editor');
+    await expect(list).resolves.toBeUndefined();
+    await expect(replacement).resolves.toBeUndefined();
+    expect(screens(stack)).toEqual(['landing']);
+  });
+});
+
+describe('ScreenStack.unwindTo', () => {
+  it('closes every screen above one, top first, and pushes a route on it in one change', () => {
+    const stack = makeStack();
+    void stack.push('dashboard');
+    void stack.push('pet list');
+    const closed: string[] = [];
+    for (const entry of stack.entries.slice(1)) entry.lifetime.onClose(() => closed.push(entry.screen));
+    const listener = vi.fn();
+    stack.subscribe(listener);
+    stack.unwindTo(stack.entries[0].id, { name: '/login' });
+    expect(screens(stack)).toEqual(['landing', 'screen /login']);
+    expect(stack.top.routeName).toBe('/login');
+    expect(closed).toEqual(['pet list', 'dashboard']);
+    expect(listener).toHaveBeenCalledOnce();
+  });
+
+  it('changes nothing for an unknown route', () => {
+    const stack = makeStack();
+    void stack.push('dashboard');
+    const before = stack.entries;
+    stack.unwindTo(before[0].id, { name: '/nowhere' });
+    expect(stack.entries).toBe(before);
+  });
+});

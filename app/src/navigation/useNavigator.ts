@@ -32,10 +32,11 @@ export function useNavigator(): Navigator {
         replaceNamed: missingNavigator,
       };
     }
-    const pushNamed = (name: string, args?: unknown) => stack.pushNamed(name, args);
+    const pushNamed = (name: string, args?: unknown) => stack.pushNamed(name, args, { from: entryId });
     const replaceNamed = (name: string, args?: unknown) => stack.replaceNamed(name, args, { id: entryId });
     return {
-      push: (screen, args) => (typeof screen === 'string' ? pushNamed(screen, args) : stack.push(screen)),
+      push: (screen, args) =>
+        typeof screen === 'string' ? pushNamed(screen, args) : stack.push(screen, { from: entryId }),
       pushNamed,
       pop: (result) => {
         stack.pop(result, entryId);

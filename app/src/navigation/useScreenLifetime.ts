@@ -1,8 +1,10 @@
 import { useCallback, useContext, useEffect, useRef } from 'react';
 import { ScreenContext } from './context';
+import { startVisibleInterval } from './visible-interval';
 
 // Every screen asks `isShown()` before it applies an answer or a delayed step;
-// timers started through these hooks stop when the screen closes.
+// timers started through these hooks stop when the screen closes, and periodic
+// ones wait while the app is hidden.
 
 export interface ScreenLifetimeHandle {
   /** False once the screen has been popped, replaced or unmounted. */
@@ -24,7 +26,10 @@ export function useScreenLifetime(): ScreenLifetimeHandle {
   return { isShown };
 }
 
-/** Runs `fn` every `ms` milliseconds while the screen is shown; null pauses it. */
+/**
+ * Runs `fn` every `ms` milliseconds while the screen is shown and the app can
+ * be seen (see startVisibleInterval); null pauses it.
+ */
 export function useInterval(fn: () => void, ms: number | null): void {
   const scope = useContext(ScreenContext);
   const latest = useRef(fn);
@@ -35,10 +40,10 @@ export function useInterval(fn: () => void, ms: number | null): void {
   useEffect(() => {
     if (ms === null) return;
     if (lifetime && !lifetime.isShown) return;
-    const timer = setInterval(() => latest.current(), ms);
-    const stopOnClose = lifetime?.onClose(() => clearInterval(timer));
+    const stop = startVisibleInterval(() => latest.current(), ms);
+    const stopOnClose = lifetime?.onClose(stop);
     return () => {
-      clearInterval(timer);
+      stop();
       stopOnClose?.();
     };
   }, [ms, lifetime]);

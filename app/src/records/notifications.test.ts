@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  canMarkMissing,
   hasServiceId,
   insertLocalNotification,
   markedRead,
@@ -8,6 +9,7 @@ import {
   notificationTypeStyle,
   postedNotification,
   recordsFromJson,
+  withPetStatus,
   type NotificationRecord,
 } from './notifications';
 
@@ -95,6 +97,17 @@ describe('insertLocalNotification', () => {
     const list = insertLocalNotification([make(1, 0), make(2, 10)], make(3, 5));
     expect(list.map((record) => record.notificationId)).toEqual([1, 3, 2]);
   });
+
+  it('adds nothing for a repeat the service answered with a notification the list shows already', () => {
+    const read = { ...make(2, 10), isRead: true };
+    const list = insertLocalNotification([make(1, 0), read], {
+      ...make(2, 0),
+      notificationId: '2' as unknown as number,
+    });
+    expect(list).toEqual([make(1, 0), read]);
+    // Made on the device without a service ID: always added.
+    expect(insertLocalNotification([make(0, 3)], make(0, 0))).toHaveLength(2);
+  });
 });
 
 describe('helpers', () => {
@@ -152,6 +165,43 @@ describe('a notification the centre posted', () => {
     expect(record.timestamp).toBe(now);
     expect(record.notificationId).toBeNull();
     expect(log).toHaveBeenCalledWith('Error parsing server timestamp: soon');
+  });
+});
+
+describe('canMarkMissing', () => {
+  const finderAct = {
+    ...notificationFromJson({ notificationId: 1, type: 'found_pet', petId: 4 }, now),
+    petStatus: 'active',
+  };
+
+  it.each([
+    { change: {}, offered: true },
+    { change: { type: 'message', petStatus: 'Found' }, offered: true },
+    { change: { petStatus: 'MISSING' }, offered: false },
+    { change: { petStatus: null }, offered: false },
+    { change: { petStatus: undefined }, offered: false },
+    { change: { type: 'health' }, offered: false },
+    { change: { type: 'Found_pet' }, offered: false },
+    { change: { petId: null }, offered: false },
+    { change: { petId: '4' }, offered: false },
+  ])('offers to report the pet missing for $change: $offered', ({ change, offered }) => {
+    expect(canMarkMissing({ ...finderAct, ...change })).toBe(offered);
+  });
+
+  it("reads the pet's status from the service's record and gives it to every record of that pet", () => {
+    const list = recordsFromJson(
+      [
+        { notificationId: 1, type: 'found_pet', petId: 4, petStatus: 'active', date: '2025-03-05 10:00:00' },
+        { notificationId: 2, type: 'message', petId: 5, petStatus: 'active', date: '2025-03-05 11:00:00' },
+        { notificationId: 3, type: 'message', petId: 4, petStatus: 'active', date: '2025-03-05 12:00:00' },
+      ],
+      notificationFromJson,
+      now,
+    );
+    expect(list.filter(canMarkMissing)).toHaveLength(3);
+    const changed = withPetStatus(list, 4, 'missing');
+    expect(changed.map((record) => record.petStatus)).toEqual(['missing', 'active', 'missing']);
+    expect(changed.filter(canMarkMissing).map((record) => record.notificationId)).toEqual([2]);
   });
 });
 

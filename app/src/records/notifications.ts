@@ -17,6 +17,8 @@ export interface NotificationRecord {
   isRead: boolean;
   petId: unknown;
   petName: string | null;
+  /** The pet's status now, when the service says; unknown for the records the centre makes itself. */
+  petStatus?: string | null;
 }
 
 export interface MessageRecord {
@@ -73,6 +75,7 @@ export function notificationFromJson(item: JsonRecord, now: Date = new Date()): 
     isRead: item.isRead === true,
     petId: orNone(item.petId),
     petName: textOr(item.petName, UNKNOWN_PET),
+    petStatus: typeof item.petStatus === 'string' ? item.petStatus : null,
   };
 }
 
@@ -114,6 +117,9 @@ export function insertLocalNotification(
   list: readonly NotificationRecord[],
   record: NotificationRecord,
 ): NotificationRecord[] {
+  // The service answers a repeat with the notification it already holds, which the list may show already.
+  const id = record.notificationId;
+  if (hasServiceId(id) && list.some((item) => String(item.notificationId) === String(id))) return list.slice();
   return sortNewestFirst([record, ...list].slice(0, NOTIFICATION_LIST_CAP));
 }
 
@@ -149,6 +155,31 @@ export function postedNotification(
     petId: posted.petId,
     petName: null,
   };
+}
+
+// What a finder did: wrote, opened the pet's tag page, or shared where the pet was.
+const FINDER_ACT_TYPES: ReadonlySet<string> = new Set(['message', 'found_pet']);
+
+/** A finder's act about a pet that is not reported missing yet: the card offers to report it. */
+export function canMarkMissing(record: NotificationRecord): boolean {
+  const { petId, petStatus } = record;
+  return (
+    FINDER_ACT_TYPES.has(record.type) &&
+    typeof petId === 'number' &&
+    Number.isInteger(petId) &&
+    petId > 0 &&
+    typeof petStatus === 'string' &&
+    petStatus.toLowerCase() !== 'missing'
+  );
+}
+
+/** The list with every record of the pet showing its new status. */
+export function withPetStatus(
+  list: readonly NotificationRecord[],
+  petId: number,
+  petStatus: string,
+): NotificationRecord[] {
+  return list.map((record) => (record.petId === petId ? { ...record, petStatus } : record));
 }
 
 export function unreadCount(records: readonly { isRead: boolean }[]): number {

@@ -69,6 +69,12 @@ describe('Pet.fromJson', () => {
     expect(Pet.fromJson({ ...base, DeviceSerialNumber: 'DEV001' }).deviceSerialNumber).toBe('DEV001');
   });
 
+  it('reads the count of tag page views when the service gives a whole number of 0 or more', () => {
+    expect(
+      [3, 0, -1, 2.5, '3', undefined].map((value) => Pet.fromJson({ ...base, TagPageViews: value }).tagViews),
+    ).toEqual([3, 0, null, null, null, null]);
+  });
+
   it('gives empty texts for missing keys', () => {
     const pet = Pet.fromJson({});
     expect(pet).toMatchObject({ petName: '', petBreed: '', petType: '', petAge: '', petStatus: '', qrCodeUrl: '' });

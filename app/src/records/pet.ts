@@ -18,6 +18,11 @@ function integerOf(value: unknown): number {
   return INTEGER_TEXT.test(text) ? Number.parseInt(text, 10) : 0;
 }
 
+/** A count the service adds to the record: a whole number of 0 or more, else unknown. */
+function countOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
 function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -56,6 +61,8 @@ export interface PetFields {
   petStatus: string;
   deviceSerialNumber: string | null;
   qrCodeUrl: string;
+  /** Opens of the collar tag's page in the last 24 hours; null (or left out) when the service does not say. */
+  tagViews?: number | null;
 }
 
 export class Pet implements PetFields {
@@ -72,6 +79,7 @@ export class Pet implements PetFields {
   readonly deviceSerialNumber: string | null;
   /** Empty when the service has no tag picture for the pet. */
   readonly qrCodeUrl: string;
+  readonly tagViews: number | null;
 
   constructor(fields: PetFields) {
     this.petID = fields.petID;
@@ -84,6 +92,7 @@ export class Pet implements PetFields {
     this.petStatus = fields.petStatus;
     this.deviceSerialNumber = fields.deviceSerialNumber;
     this.qrCodeUrl = fields.qrCodeUrl;
+    this.tagViews = fields.tagViews ?? null;
   }
 
   /** One pet object of the pet list answer; throws PetFormatError for a key of the wrong type. */
@@ -104,6 +113,7 @@ export class Pet implements PetFields {
       petStatus: strictText(json, 'PetStatus', ''),
       deviceSerialNumber: strictText(json, 'DeviceSerialNumber', null),
       qrCodeUrl: qrPictureUrl(json.PetUniqueQRCode) ?? '',
+      tagViews: countOf(json.TagPageViews),
     });
   }
 
@@ -134,6 +144,7 @@ export class Pet implements PetFields {
       petStatus: this.petStatus,
       deviceSerialNumber: this.deviceSerialNumber,
       qrCodeUrl: this.qrCodeUrl,
+      tagViews: this.tagViews,
     };
   }
 }

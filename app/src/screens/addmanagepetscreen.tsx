@@ -29,6 +29,7 @@ import { PetQRCodeModal } from '../modals/petqrcodes';
 import { ViewPetModal } from '../modals/viewpet';
 import { useNavigator } from '../navigation/useNavigator';
 import { useScreenLifetime, useTimeout } from '../navigation/useScreenLifetime';
+import { startVisibleInterval } from '../navigation/visible-interval';
 import { Pet } from '../records/pet';
 import * as pets from '../services/pets';
 import { answerText, isRequestFailure } from '../services/request';
@@ -66,7 +67,8 @@ export function AddManagePetScreen({ userId }: AddManagePetScreenProps) {
   const [_petsFuture, setPetsFuture] = useState<PetsOutcome>({ kind: 'pending' });
   // Only the latest fetch may change what the list shows.
   const latestFetch = useRef(0);
-  const _refreshTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // The stop of the running auto-refresh.
+  const _refreshTimer = useRef<(() => void) | null>(null);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const dialogIds = useRef(0);
   const [menu, setMenu] = useState<{ event: Event; pet: Pet } | null>(null);
@@ -120,13 +122,14 @@ export function AddManagePetScreen({ userId }: AddManagePetScreenProps) {
   };
 
   const _stopAutoRefresh = () => {
-    if (_refreshTimer.current !== null) clearInterval(_refreshTimer.current);
+    _refreshTimer.current?.();
     _refreshTimer.current = null;
   };
 
   const _startAutoRefresh = () => {
     _stopAutoRefresh();
-    _refreshTimer.current = setInterval(() => {
+    // Waits while the app is hidden, like every periodic load.
+    _refreshTimer.current = startVisibleInterval(() => {
       if (isShown()) _refreshPetList();
     }, REFRESH_MS);
   };
@@ -169,8 +172,9 @@ export function AddManagePetScreen({ userId }: AddManagePetScreenProps) {
     ));
   };
 
-  const _showViewModal = (pet: Pet) => {
-    void openDialog<void>((close) => <ViewPetModal pet={pet} onClosed={close} />);
+  const _showViewModal = async (pet: Pet) => {
+    const gone = await openDialog<boolean>((close) => <ViewPetModal pet={pet} onClosed={close} />);
+    if (gone === true) _refreshPetList();
   };
 
   const _showDeleteModal = async (pet: Pet) => {
@@ -191,7 +195,7 @@ export function AddManagePetScreen({ userId }: AddManagePetScreenProps) {
 
   const _onMenuSelected = (pet: Pet, value: MenuValue) => {
     setMenu(null);
-    if (value === 'view') _showViewModal(pet);
+    if (value === 'view') void _showViewModal(pet);
     else if (value === 'device') void _showDeviceScreen(pet);
     else void _showDeleteModal(pet);
   };

@@ -108,6 +108,22 @@ describe('sending the contact form', () => {
     expect(sent.slice(1).map((s) => s.headers.get('Authorization'))).toEqual(Array(3).fill(`Bearer ${TOKEN}`));
   });
 
+  it("carries a collar tag's code in the registration and the owner look-up, and nowhere else", async () => {
+    const sent = fakeService({});
+    await sendContact(form, { ...pet, tagCode: 'Tag_code-0123456' });
+
+    expect(sent[0].body).toEqual({
+      finderName: 'Maria Santos',
+      finderContact: '+639175550101',
+      petId: 5,
+      tagCode: 'Tag_code-0123456',
+    });
+    expect(sent[1].path).toBe('get_pet_owner.php?petId=5&tagCode=Tag_code-0123456');
+    expect(sent.slice(2).map((s) => JSON.stringify(s.body))).not.toContainEqual(
+      expect.stringContaining('Tag_code-0123456'),
+    );
+  });
+
   it.each([
     {
       name: 'a suspicious pattern, before any request',

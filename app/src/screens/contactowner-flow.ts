@@ -20,6 +20,8 @@ export interface ContactForm {
 export interface ContactPet {
   petId: number;
   petName: string;
+  /** The collar tag the finder came from; it lets the finder write about a pet not reported lost. */
+  tagCode?: string;
 }
 
 export const INVALID_INPUT = 'Invalid input detected. Please check your information.';
@@ -58,7 +60,12 @@ export function _submitFinderDetails(form: ContactForm, pet: ContactPet): Promis
     const finderName = SecureInputSanitizer.sanitizeNameField(form.name);
     const finderContact = SecureInputSanitizer.sanitizePhoneField(form.phone);
     if (finderName === '' || finderContact === '') throw new ContactFlowError('Invalid input after sanitization');
-    const answer = await finders.submitFinderDetails({ finderName, finderContact, petId: pet.petId });
+    const answer = await finders.submitFinderDetails({
+      finderName,
+      finderContact,
+      petId: pet.petId,
+      tagCode: pet.tagCode,
+    });
     console.log('Submit finder details response: ' + answer.status);
     if (answer.status === 201 && answer.success) {
       const finderId = answer.data.finderId;
@@ -74,9 +81,9 @@ export function _submitFinderDetails(form: ContactForm, pet: ContactPet): Promis
 }
 
 /** Step 2 (also the guest conversation's owner look-up): the "pet" object. */
-export function _getPetOwnerDetails(petId: number): Promise<Record<string, unknown>> {
+export function _getPetOwnerDetails(petId: number, tagCode?: string): Promise<Record<string, unknown>> {
   return step('_getPetOwnerDetails', async () => {
-    const answer = await finders.fetchPetOwner(petId);
+    const answer = await finders.fetchPetOwner(petId, tagCode);
     console.log('Get pet owner response: ' + answer.status);
     if (answer.status === 200 && answer.success) {
       const petRecord = answer.data.pet;
@@ -156,7 +163,7 @@ export async function sendContact(form: ContactForm, pet: ContactPet): Promise<v
   console.log('Step 1 completed - Finder ID: ' + finderId);
 
   console.log('Step 2: Getting pet owner details...');
-  const petRecord = await _getPetOwnerDetails(pet.petId);
+  const petRecord = await _getPetOwnerDetails(pet.petId, pet.tagCode);
   const ownerId = petRecord.ownerId;
   if (ownerId === undefined || ownerId === null) throw new ContactFlowError('Owner ID not found in pet details');
   if (typeof ownerId !== 'number' || !Number.isInteger(ownerId)) {

@@ -35,6 +35,8 @@ export interface ContactOwnerScreenProps {
   petId: number;
   /** Handed over with the pet; the form does not use it. */
   ownerEmail: string;
+  /** Set when the finder came from the pet's collar tag. */
+  tagCode?: string;
 }
 
 type FieldKey = keyof ContactForm;
@@ -70,7 +72,7 @@ function _PetHeader({ petName, petType, petBreed, ownerName, petImageUrl }: Cont
 
 /** The finder's form: name, number and a first message for the pet's owner. */
 export function ContactOwnerScreen(props: ContactOwnerScreenProps) {
-  const { petId, petName, ownerName, petImageUrl } = props;
+  const { petId, petName, ownerName, petImageUrl, tagCode } = props;
   const [form, setForm] = useState<ContactForm>({ name: '', phone: '', message: '' });
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
   const [_consentGiven, setConsentGiven] = useState(false);
@@ -125,7 +127,7 @@ export function ContactOwnerScreen(props: ContactOwnerScreenProps) {
     (document.activeElement as HTMLElement | null)?.blur?.();
     const sent = { ...form };
     try {
-      await sendContact(sent, { petId, petName });
+      await sendContact(sent, { petId, petName, tagCode });
       if (isShown()) _showSnackBar();
       await _wait(SUCCESS_WAIT_MS);
       if (isShown()) {

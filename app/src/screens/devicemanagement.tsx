@@ -16,6 +16,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/useNavigator';
 import { useScreenLifetime } from '../navigation/useScreenLifetime';
 import type { Pet } from '../records/pet';
+import { isPetGone, PET_GONE } from '../records/pet-gone';
 import { answerText, isRequestFailure } from '../services/request';
 import * as trackers from '../services/trackers';
 import { deviceBar } from '../widgets/messagebar/bars';
@@ -46,6 +47,12 @@ export function DeviceManagementScreen({ pet }: DeviceManagementScreenProps) {
 
   const _showSnackBar = (message: string, isError = false) => {
     bars.show(deviceBar(message, !isError));
+  };
+
+  // Back to the list, which reloads without the pet.
+  const _leaveForGonePet = () => {
+    _showSnackBar(PET_GONE, true);
+    navigator.pop(true);
   };
 
   const _loadAvailableDevices = async () => {
@@ -93,7 +100,8 @@ export function DeviceManagementScreen({ pet }: DeviceManagementScreenProps) {
       }
     } catch (error) {
       if (!isShown()) return;
-      if (isRequestFailure(error) && error.unexpectedStatus) _showSnackBar('Network error occurred', true);
+      if (isPetGone(error)) _leaveForGonePet();
+      else if (isRequestFailure(error) && error.unexpectedStatus) _showSnackBar('Network error occurred', true);
       else _showSnackBar('Error: ' + errorText(error), true);
     } finally {
       if (isShown()) setIsLoading(false);
@@ -130,7 +138,9 @@ export function DeviceManagementScreen({ pet }: DeviceManagementScreenProps) {
       }
     } catch (error) {
       if (!isShown()) return;
-      if (isRequestFailure(error) && error.unexpectedStatus) {
+      if (isPetGone(error)) {
+        _leaveForGonePet();
+      } else if (isRequestFailure(error) && error.unexpectedStatus) {
         _showSnackBar('Network error occurred (' + error.status + ')', true);
       } else {
         _showSnackBar('Error: ' + errorText(error), true);

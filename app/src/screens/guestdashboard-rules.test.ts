@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { placeholderImageUrl, serviceBaseUrl } from '../config';
 import { RequestFailure } from '../services/request';
-import { buildPetItem, feedArray, feedFailureText, getI, getS, parseFeed, splitFeed } from './guestdashboard-rules';
+import {
+  buildPetItem,
+  feedArray,
+  feedFailureText,
+  getI,
+  getS,
+  parseFeed,
+  splitFeed,
+  TAG_NOT_FOUND,
+  TAG_NOT_LOADED,
+  tagPetItem,
+  tagRefusalText,
+} from './guestdashboard-rules';
 
 describe('reading one key with its fallback', () => {
   it.each([
@@ -73,6 +85,32 @@ describe('a pet item', () => {
     { image: 'HTTP://pics.example/rex.png', url: serviceBaseUrl + 'uploads/HTTP://pics.example/rex.png' },
   ])('shows the picture "$image" from $url', ({ image, url }) => {
     expect(buildPetItem(image === undefined ? {} : { petImage: image }).imageUrl).toBe(url);
+  });
+});
+
+describe("a collar tag's pet", () => {
+  it('is read like a feed element, whatever its status; an answer without one is no pet', () => {
+    const item = tagPetItem({
+      success: true,
+      pet: { PetID: 8, PetName: 'Mochi', PetStatus: 'active', OwnerName: 'Jo' },
+    });
+    expect(item).toMatchObject({ petId: 8, petName: 'Mochi', status: 'active', ownerName: 'Jo', petBreed: '-' });
+    expect(tagPetItem({ success: true })).toBeNull();
+    expect(tagPetItem({ success: true, pet: 'Mochi' })).toBeNull();
+    expect(tagPetItem({ success: true, pet: { PetName: 'No ID' } })).toBeNull();
+  });
+
+  it.each([
+    { status: 404, data: { error: 'Not found' }, text: TAG_NOT_FOUND },
+    {
+      status: 429,
+      data: { error: 'Too many requests from this network.' },
+      text: 'Too many requests from this network.',
+    },
+    { status: 500, data: {}, text: TAG_NOT_LOADED },
+    { status: 200, data: { success: true }, text: TAG_NOT_LOADED },
+  ])('a look-up answered $status reads "$text"', ({ status, data, text }) => {
+    expect(tagRefusalText(status, data)).toBe(text);
   });
 });
 

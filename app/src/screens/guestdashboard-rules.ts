@@ -1,5 +1,5 @@
 import { feedPictureUrl } from '../services/pictures';
-import { isRequestFailure } from '../services/request';
+import { answerText, isRequestFailure } from '../services/request';
 
 // The guest feed: how one element becomes a pet item, which of the accepted
 // forms of the answer holds the list, and the search filter. No React here.
@@ -108,6 +108,22 @@ export function feedArray(data: unknown): unknown[] {
 
 export function parseFeed(data: unknown): _PetItem[] {
   return feedArray(data).map(buildPetItem);
+}
+
+/** The pet of a collar tag's look-up ("pet", keyed as a feed element); null when the answer holds none. */
+export function tagPetItem(data: unknown): _PetItem | null {
+  if (!isObject(data) || !isObject(data.pet)) return null;
+  const item = buildPetItem(data.pet);
+  return item.petId > 0 ? item : null;
+}
+
+export const TAG_NOT_FOUND = 'This tag is not linked to a pet any more.';
+export const TAG_NOT_LOADED = 'Could not load the pet of this tag. Please try again.';
+
+/** What the finder reads when a collar tag's pet does not come: the service's reason where it gives one. */
+export function tagRefusalText(status: number, data: Record<string, unknown>): string {
+  if (status === 404) return TAG_NOT_FOUND;
+  return status === 200 ? TAG_NOT_LOADED : answerText(data, 'error', TAG_NOT_LOADED);
 }
 
 export interface FeedSections {

@@ -17,11 +17,11 @@ import { useNavigator } from '../navigation/useNavigator';
 import { useScreenLifetime } from '../navigation/useScreenLifetime';
 import { appClipboard } from '../platform/clipboard';
 import * as finders from '../services/finders';
-import { isRequestFailure } from '../services/request';
-import { scannedLinkBar } from '../widgets/messagebar/bars';
+import { isRequestFailure, type JsonObject, type ServiceAnswer } from '../services/request';
+import { scannedLinkBar, standardBar } from '../widgets/messagebar/bars';
 import { useMessageBars } from '../widgets/messagebar/host';
 import { PetAvatar } from '../widgets/pet-avatar';
-import { claimGuestLink, peekGuestLink } from './guest-link';
+import { claimGuestLink } from './guest-link';
 import { GuestSearchRow } from './guest-search-row';
 import {
   canContactOwner,
@@ -29,6 +29,9 @@ import {
   isMissing,
   parseFeed,
   splitFeed,
+  tagPetItem,
+  tagRefusalText,
+  TAG_NOT_LOADED,
   type _PetItem,
 } from './guestdashboard-rules';
 import { ContactOwnerScreen, QrScannerScreen } from './lazy';
@@ -158,8 +161,6 @@ export function GuestDashboard() {
   const [_foundPets, setFoundPets] = useState<_PetItem[]>([]);
   const [_scanned, setScanned] = useState<ScannedCode | null>(null);
   const dialogClosed = useRef<(() => void) | null>(null);
-  // The pet a collar tag's link named: its form opens over the first feed that lists it.
-  const [linkedPetId] = useState(peekGuestLink);
 
   const navigator = useNavigator();
   const { isShown } = useScreenLifetime();
@@ -176,10 +177,6 @@ export function GuestDashboard() {
       setLostPets(sections.lost);
       setFoundPets(sections.found);
       setIsLoading(false);
-      if (linkedPetId !== null && claimGuestLink() === linkedPetId) {
-        const linked = [...sections.lost, ...sections.found].find((item) => item.petId === linkedPetId);
-        if (linked) _openContactOwner(linked);
-      }
     } catch (error) {
       console.log('Error fetching data: ' + String(error));
       if (!isShown()) return;
@@ -188,8 +185,26 @@ export function GuestDashboard() {
     }
   };
 
+  /** The form for the pet of the collar tag the finder came from, whatever its status. */
+  const _openLinkedTag = async (tagCode: string) => {
+    let answer: ServiceAnswer<JsonObject>;
+    try {
+      answer = await finders.fetchTagPet(tagCode);
+    } catch (error) {
+      console.log('Error looking up the tag: ' + String(error));
+      if (isShown()) bars.show(standardBar(TAG_NOT_LOADED));
+      return;
+    }
+    if (!isShown()) return;
+    const item = answer.status === 200 && answer.success ? tagPetItem(answer.data) : null;
+    if (item) _openContactOwner(item, tagCode);
+    else bars.show(standardBar(tagRefusalText(answer.status, answer.data)));
+  };
+
   useEffect(() => {
     void _fetchData();
+    const tagCode = claimGuestLink();
+    if (tagCode !== null) void _openLinkedTag(tagCode);
     // Loads once when the screen opens; searches load again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -227,7 +242,7 @@ export function GuestDashboard() {
     void _openQRScanner().catch((error) => console.log('Error opening the scanner: ' + String(error)));
   };
 
-  const _openContactOwner = (item: _PetItem) => {
+  const _openContactOwner = (item: _PetItem, tagCode?: string) => {
     void navigator.push(
       <ContactOwnerScreen
         petName={item.petName}
@@ -237,6 +252,7 @@ export function GuestDashboard() {
         petImageUrl={item.imageUrl}
         petId={item.petId}
         ownerEmail={item.ownerEmail}
+        tagCode={tagCode}
       />,
     );
   };
@@ -257,7 +273,7 @@ export function GuestDashboard() {
   const _buildCards = (items: _PetItem[]) => (
     <div className="tb-guest-cards">
       {items.map((item, index) => (
-        <_PetCard key={`${item.petId}-${index}`} item={item} onContact={_openContactOwner} />
+        <_PetCard key={`${item.petId}-${index}`} item={item} onContact={(pet) => _openContactOwner(pet)} />
       ))}
     </div>
   );

@@ -1,41 +1,48 @@
-import { lazy } from 'react';
+import { lazyScreen } from './screen-loader';
 
 // Each screen is its own chunk, fetched the first time it is shown, so the
-// landing screen starts with little JavaScript.
+// landing screen starts with little JavaScript. `lazyScreen` retries a failed
+// fetch and lets the navigator wait for the code before it shows the screen.
 
-export const LoginScreen = lazy(() => import('./loginscreen').then((m) => ({ default: m.LoginScreen })));
-export const SignUpScreen = lazy(() => import('./signupscreen').then((m) => ({ default: m.SignUpScreen })));
-export const ForgotPasswordScreen = lazy(() =>
-  import('./forgotpasswordscreen').then((m) => ({ default: m.ForgotPasswordScreen })),
+export const LoginScreen = lazyScreen(() => import('./loginscreen').then((m) => m.LoginScreen));
+export const SignUpScreen = lazyScreen(() => import('./signupscreen').then((m) => m.SignUpScreen));
+export const ForgotPasswordScreen = lazyScreen(() =>
+  import('./forgotpasswordscreen').then((m) => m.ForgotPasswordScreen),
 );
-export const PetOwnerDashboard = lazy(() =>
-  import('./petownerdashboard').then((m) => ({ default: m.PetOwnerDashboard })),
+export const PetOwnerDashboard = lazyScreen(() => import('./petownerdashboard').then((m) => m.PetOwnerDashboard));
+export const AddManagePetScreen = lazyScreen(() => import('./addmanagepetscreen').then((m) => m.AddManagePetScreen));
+export const DeviceManagementScreen = lazyScreen(() =>
+  import('./devicemanagement').then((m) => m.DeviceManagementScreen),
 );
-export const AddManagePetScreen = lazy(() =>
-  import('./addmanagepetscreen').then((m) => ({ default: m.AddManagePetScreen })),
+export const NotificationMessage = lazyScreen(() =>
+  import('./notificationmessagescreen').then((m) => m.NotificationMessage),
 );
-export const DeviceManagementScreen = lazy(() =>
-  import('./devicemanagement').then((m) => ({ default: m.DeviceManagementScreen })),
+export const GuestDashboard = lazyScreen(() => import('./guestdashboard').then((m) => m.GuestDashboard));
+export const QrScannerScreen = lazyScreen(() => import('./qrscannerscreen').then((m) => m.QrScannerScreen));
+export const ContactOwnerScreen = lazyScreen(() => import('./contactownerscreen').then((m) => m.ContactOwnerScreen));
+export const GuestMessageScreen = lazyScreen(() => import('./guestmessagescreen').then((m) => m.GuestMessageScreen));
+export const NotificationDetailScreen = lazyScreen(() =>
+  import('./notificationscreen').then((m) => m.NotificationDetailScreen),
 );
-export const NotificationMessage = lazy(() =>
-  import('./notificationmessagescreen').then((m) => ({ default: m.NotificationMessage })),
-);
-export const GuestDashboard = lazy(() => import('./guestdashboard').then((m) => ({ default: m.GuestDashboard })));
-export const QrScannerScreen = lazy(() => import('./qrscannerscreen').then((m) => ({ default: m.QrScannerScreen })));
-export const ContactOwnerScreen = lazy(() =>
-  import('./contactownerscreen').then((m) => ({ default: m.ContactOwnerScreen })),
-);
-export const GuestMessageScreen = lazy(() =>
-  import('./guestmessagescreen').then((m) => ({ default: m.GuestMessageScreen })),
-);
-export const NotificationDetailScreen = lazy(() =>
-  import('./notificationscreen').then((m) => ({ default: m.NotificationDetailScreen })),
-);
-export const MessageDetailScreen = lazy(() =>
-  import('./messagescreen').then((m) => ({ default: m.MessageDetailScreen })),
-);
+export const MessageDetailScreen = lazyScreen(() => import('./messagescreen').then((m) => m.MessageDetailScreen));
 
-/** Starts fetching the login screen before it is asked for. */
-export function prefetchLoginScreen(): void {
+interface ConnectionHints {
+  saveData?: boolean;
+  effectiveType?: string;
+}
+
+/** False where the browser says the user saves data or the connection is 2G-slow. */
+export function mayPrefetch(connection: ConnectionHints | undefined): boolean {
+  if (!connection) return true;
+  if (connection.saveData) return false;
+  return !['slow-2g', '2g'].includes(connection.effectiveType ?? '');
+}
+
+/** Starts fetching the login screen and the owner's dashboard before they are asked for. */
+export function prefetchOwnerScreens(
+  connection = (navigator as Navigator & { connection?: ConnectionHints }).connection,
+): void {
+  if (!mayPrefetch(connection)) return;
   void import('./loginscreen').catch(() => undefined);
+  void import('./petownerdashboard').catch(() => undefined);
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildRoute } from '../main';
 import { ScreenStack } from '../navigation/stack';
 import { StackNavigator } from '../navigation/StackNavigator';
-import { clearSessionToken } from '../services/request';
+import { clearSessionToken, heldSessionToken } from '../services/request';
 import { appMessageBars } from '../widgets/messagebar/host';
 import { GuestDashboard, PetOwnerDashboard } from './lazy';
 import { LoginScreen } from './loginscreen';
@@ -96,5 +96,39 @@ describe('LoginScreen', () => {
     await typeAndLogin('a@b.c', 'pw');
     await waitFor(() => expect((stack.top.screen as ReactElement).type).toBe(GuestDashboard));
     expect(stack.top.routeName).toBe('/guest');
+  });
+
+  it("holds an owner login's token for the dashboard, and ends on the service one whose screen closed first", async () => {
+    let answerLogin!: () => void;
+    const loginAnswered = new Promise<void>((resolve) => (answerLogin = resolve));
+    const login = { status: 'success', userType: 'owner', userID: 7, token: 'tok-late' };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (url.endsWith('login.php')) await loginAnswered;
+        const body = url.endsWith('login.php') ? login : { success: true };
+        return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
+      }),
+    );
+    const stack = await openLogin();
+    await typeAndLogin('owner@example.com', 'pw');
+    act(() => {
+      stack.pop();
+    });
+    answerLogin();
+    await waitFor(() => expect(vi.mocked(fetch)).toHaveBeenCalledTimes(2));
+    const [url, init] = vi.mocked(fetch).mock.calls[1];
+    expect(url).toMatch(/loginpage\/logout\.php$/);
+    expect(new Headers(init?.headers).get('Authorization')).toBe('Bearer tok-late');
+    expect(String(init?.body)).toBe('userID=7');
+    expect(heldSessionToken()).toBeNull();
+    expect(barTexts()).toEqual([]);
+
+    answer({ ...login, token: 'tok-used' });
+    cleanup();
+    const next = await openLogin();
+    await typeAndLogin('owner@example.com', 'pw');
+    await waitFor(() => expect(next.top.screen).toMatchObject({ type: PetOwnerDashboard }));
+    expect(heldSessionToken()).toBe('tok-used');
   });
 });

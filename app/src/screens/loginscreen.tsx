@@ -93,8 +93,13 @@ export function LoginScreen() {
       if (isShown()) _showFailure(error, 'Login error: ');
       return;
     }
-    if (!isShown()) return;
     const data = answer.data;
+    // Nobody goes on with a session this screen no longer shows.
+    const _abandon = () => void accounts.abandonLogin(data);
+    if (!isShown()) {
+      _abandon();
+      return;
+    }
     console.log('Login response: ' + JSON.stringify(redactForLog(data)));
 
     const userType = data.userType;
@@ -110,19 +115,27 @@ export function LoginScreen() {
       } catch (error) {
         console.log('Error saving credentials: ' + String(error));
       }
-      if (!isShown()) return;
+      if (!isShown()) {
+        _abandon();
+        return;
+      }
     }
 
     if (userType === 'owner') {
       const userId = parseUserId(data.userID);
       if (userId === null) {
+        _abandon();
         _showSnackBar(INVALID_RESPONSE);
         return;
       }
+      accounts.adoptLogin(data);
       void navigator.replace(<PetOwnerDashboard userId={userId} />);
     } else if (userType === 'guest') {
+      // The guest dashboard uses no owner session.
+      _abandon();
       void navigator.replaceNamed('/guest');
     } else {
+      _abandon();
       _showSnackBar('Unknown user type.');
     }
   };

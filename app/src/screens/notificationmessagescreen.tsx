@@ -17,6 +17,8 @@ import {
 import { arrowBack, refresh } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigator } from '../navigation/useNavigator';
+import { petStatusBar } from '../widgets/messagebar/bars';
+import { useMessageBars } from '../widgets/messagebar/host';
 import type { MessageRecord, NotificationRecord } from '../records/notifications';
 import { petLogoUrl } from '../services/pictures';
 import { Icon } from '../widgets/icon';
@@ -68,6 +70,7 @@ export function NotificationMessage({ userId }: NotificationMessageProps) {
   const messageDialog = useDialog<MessageRecord>();
   const navigator = useNavigator();
   const [presentAlert] = useIonAlert();
+  const bars = useMessageBars();
 
   // The dialog opens at once; the read flag follows the service's answer.
   const _onNotificationTapped = (record: NotificationRecord) => {
@@ -78,6 +81,11 @@ export function NotificationMessage({ userId }: NotificationMessageProps) {
   const _onMessageTapped = (record: MessageRecord) => {
     centre.readMessage(record);
     messageDialog.open(record);
+  };
+
+  const _markMissing = async (record: NotificationRecord) => {
+    const outcome = await centre.markMissing(record);
+    if (outcome) bars.show(petStatusBar(outcome.text, outcome.ok));
   };
 
   const _openConversation = (record: MessageRecord) => {
@@ -129,6 +137,7 @@ export function NotificationMessage({ userId }: NotificationMessageProps) {
             records={centre.notifications}
             loaded={centre.notificationsLoaded}
             onTap={_onNotificationTapped}
+            markMissing={{ onPress: (record) => void _markMissing(record), busy: centre.markingPets }}
           />
         ) : (
           <MessagesTab records={centre.messages} loaded={centre.messagesLoaded} onTap={_onMessageTapped} />

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenStack } from '../navigation/stack';
 import { StackNavigator } from '../navigation/StackNavigator';
-import { appMessageBars } from '../widgets/messagebar/host';
+import { appAlertBars, appMessageBars } from '../widgets/messagebar/host';
 import { PetOwnerDashboard } from './petownerdashboard';
 
 // jsdom cannot lay out a Leaflet map: the map stands in as a plain element and
@@ -102,6 +102,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   appMessageBars.clear();
+  appAlertBars.clear();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -176,32 +177,47 @@ describe('PetOwnerDashboard', () => {
     expect(calls).toEqual(before);
   });
 
-  it('shows the boundary alert once a minute while a pet stays outside', async () => {
+  it('raises the boundary alert in its own lane once a minute, and none while another screen is on top', async () => {
     answers['boundaryalert.php'] = {
       success: true,
       violations: [{ PetID: 1, PetName: 'Mochi', ExceededBy: 12.6, CurrentLat: 14.6, CurrentLng: 121 }],
     };
     try {
-      await openDashboard();
-      const alerts: number[] = [];
-      const unsubscribe = appMessageBars.subscribe(() => {
-        const shown = appMessageBars.shown;
-        if (
-          shown &&
-          !shown.leaving &&
-          shown.bar.title === 'Boundary Alert!' &&
-          alerts[alerts.length - 1] !== shown.id
-        ) {
-          alerts.push(shown.id);
-        }
+      const stack = await openDashboard();
+      const raised = new Set<number>();
+      const unsubscribe = appAlertBars.subscribe(() => {
+        for (const item of appAlertBars.shown) raised.add(item.id);
       });
+      const alertTexts = () => appAlertBars.shown.filter((item) => !item.leaving).map((item) => item.bar.message);
       await advance(3000);
-      expect(appMessageBars.shown?.bar.message).toBe('Mochi left safe zone by 13m');
-      // Checks at 5 s intervals: the one 57 s after the alert stays quiet, the one at 62 s alerts again.
+      expect(alertTexts()).toEqual(['Mochi left safe zone by 13m']);
+      // An ordinary bar does not wait behind the alert.
+      await act(async () => screen.getByRole('button', { name: 'Locate Unnamed Pet' }).click());
+      expect(appMessageBars.shown?.bar.message).toBe('No device connected to Unnamed Pet');
+
+      // Checks at 5 s intervals: the one 57 s after the alert stays quiet, the one at 62 s
+      // alerts again, in place of the older alert for the same pet.
       await advance(57_000);
-      expect(alerts).toHaveLength(1);
+      expect(raised.size).toBe(1);
       await advance(5000);
-      expect(alerts).toHaveLength(2);
+      expect(raised.size).toBe(2);
+      expect(appAlertBars.shown).toHaveLength(1);
+
+      act(() => {
+        void stack.push(<p>pet list</p>);
+      });
+      expect(alertTexts()).toEqual([]);
+      const checks = calls['boundaryalert.php'];
+      await advance(120_000);
+      expect(raised.size).toBe(2);
+      expect(calls['boundaryalert.php']).toBe(checks);
+
+      // Back on top, the pet still outside: the next check alerts at once.
+      act(() => {
+        stack.pop();
+      });
+      await advance(5000);
+      expect(alertTexts()).toEqual(['Mochi left safe zone by 13m']);
       unsubscribe();
     } finally {
       answers['boundaryalert.php'] = { success: true, violations: [] };

@@ -1,23 +1,36 @@
 import '../ionic';
 import { IonPage, IonSpinner } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { EditProfileModal } from '../modals/editprofilemodals';
-import { SetBoundariesModal, type SetBoundariesModalController } from '../modals/setboundariesmodals';
+import {
+  SetBoundariesModal,
+  type SetBoundariesModalController,
+  type ZoneEditorResult,
+} from '../modals/setboundariesmodals';
 import type { BoundaryAlert } from '../monitor/violation-monitor';
 import { useBackHandler, useNavigator } from '../navigation/useNavigator';
 import { useScreenLifetime, useTimeout } from '../navigation/useScreenLifetime';
+import { useIsOnTop, useScreenShown } from '../navigation/useScreenShown';
 import type { LatLng } from '../records/geo';
 import type { JsonObject } from '../services/request';
 import { InternetChecker } from '../widgets/internet_checker';
 import { trackedPetIcon } from '../widgets/map/markers';
 import { PetMap, type PetMapController } from '../widgets/map/pet-map';
 import { PetMarkersLayer } from '../widgets/map/PetMarkersLayer';
+import { SightingsLayer } from '../widgets/map/SightingsLayer';
 import { boundaryAlertBar, dashboardBar, noDeviceBar, petHereBar } from '../widgets/messagebar/bars';
 import { useMessageBars } from '../widgets/messagebar/host';
 import { DraggableSheet, type SheetController } from '../widgets/sheet/draggable-sheet';
 import { AddManagePetScreen, NotificationMessage } from './lazy';
 import { AccountMenu, type AccountChoice } from './petownerdashboard/AccountMenu';
-import { markersOf, petIdNumber, petNameOf, recordForPet, trackedPosition } from './petownerdashboard/dashboard-rules';
+import {
+  markersOf,
+  petIdNumber,
+  petNameOf,
+  recordForPet,
+  sightingMarkersOf,
+  trackedPosition,
+} from './petownerdashboard/dashboard-rules';
 import { GreetingCard } from './petownerdashboard/GreetingCard';
 import { LoadingOverlay } from './petownerdashboard/LoadingOverlay';
 import { OwnerAppBar } from './petownerdashboard/OwnerAppBar';
@@ -60,6 +73,7 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
 
   const navigator = useNavigator();
   const { isShown } = useScreenLifetime();
+  const isOnTop = useIsOnTop();
   const schedule = useTimeout();
   const bars = useMessageBars();
   const _mapController = useRef<PetMapController>(null);
@@ -73,13 +87,20 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
 
   const _showBoundaryViolationAlert = (alert: BoundaryAlert) => {
     if (!isShown()) return;
-    bars.clearAll();
-    bars.show(
+    // In place of this pet's older alert; other bars are left alone.
+    bars.showAlert(
+      alert.key,
       boundaryAlertBar(alert.text, () => {
-        if (alert.position && isShown()) _flyTo(alert.position, VIOLATION_ZOOM);
+        if (alert.position && isShown() && isOnTop()) _flyTo(alert.position, VIOLATION_ZOOM);
       }),
     );
   };
+  // Over another screen an alert's "VIEW" would move a map nobody sees.
+  useScreenShown(
+    () => undefined,
+    () => bars.clearAlerts(),
+  );
+  useEffect(() => () => bars.clearAlerts(), [bars]);
 
   const data = useDashboardPolls(userId, { onBoundaryAlert: _showBoundaryViolationAlert });
   const { userData, pets, trackedDevices, isLoading, userName } = data;
@@ -118,8 +139,9 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
     setZoneEditor({ petID, petName: petNameOf(pet), petLocation });
   };
 
-  const _onZoneEditorClosed = (petName: string, result: boolean | undefined) => {
+  const _onZoneEditorClosed = (petName: string, result: ZoneEditorResult) => {
     setZoneEditor(null);
+    if (result === 'gone') data.reloadDashboard();
     if (result === true && isShown()) bars.show(dashboardBar('Safe zone set for ' + petName + '!', true));
   };
 
@@ -142,6 +164,7 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
               label="Map of your pets"
               controllerRef={_mapController}
             >
+              <SightingsLayer sightings={sightingMarkersOf(data.sightings, data.now)} />
               <PetMarkersLayer
                 markers={markersOf(trackedDevices)}
                 icon={trackedPetIcon}

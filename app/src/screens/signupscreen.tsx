@@ -189,7 +189,8 @@ export function SignUpScreen() {
               className="tb-account-submit"
               disabled={submitting}
               onClick={() => void _submitForm()}
-              aria-label={submitting ? 'Signing up' : undefined}
+              // Always set: Ionic keeps the last label it was given when the attribute goes away.
+              aria-label={submitting ? 'Signing up' : 'Sign Up'}
             >
               {submitting ? <IonSpinner name="circular" aria-hidden="true" /> : 'Sign Up'}
             </IonButton>

@@ -1,5 +1,7 @@
 import {
   clearSessionToken,
+  dropSessionToken,
+  heldSessionToken,
   request,
   serviceUrl,
   setSessionToken,
@@ -9,18 +11,64 @@ import {
 
 // Accounts: login, guest entry, logout, registration, password reset, the owner's dashboard and profile.
 
-export async function loginUser(email: string, password: string): Promise<ServiceAnswer<JsonObject>> {
-  const answer = await request<JsonObject>({
+/** The login request; a successful owner login's token is held once `adoptLogin` takes it. */
+export function loginUser(email: string, password: string): Promise<ServiceAnswer<JsonObject>> {
+  return request<JsonObject>({
     method: 'POST',
     path: 'loginpage/login.php',
     body: { json: { email, password } },
     expect: 200,
     envelope: 'status',
+    // A login is never refused as an ended session, whatever token is held.
+    credential: 'none',
   });
-  if (answer.success && typeof answer.data.token === 'string' && answer.data.token) {
-    setSessionToken(answer.data.token);
+}
+
+function tokenOf(answer: JsonObject): string | null {
+  return typeof answer.token === 'string' && answer.token ? answer.token : null;
+}
+
+// The login whose token is held, so it can be ended when another takes its place.
+let adopted: { token: string; userId: unknown } | null = null;
+
+/**
+ * The owner's screens go on with this login: its token goes with every request
+ * from now on. A session still held from before is ended, so none is left live
+ * that nobody holds.
+ */
+export function adoptLogin(answer: JsonObject): void {
+  const token = tokenOf(answer);
+  if (!token) return;
+  const previous = adopted && adopted.token === heldSessionToken() ? adopted : null;
+  adopted = { token, userId: answer.userID };
+  setSessionToken(token);
+  if (previous && previous.token !== token) void endSessionOf(previous.token, previous.userId);
+}
+
+/**
+ * A login that no screen goes on with (its screen closed before the answer,
+ * or it cannot be used): its session is ended on the service.
+ */
+export function abandonLogin(answer: JsonObject): Promise<void> {
+  const token = tokenOf(answer);
+  if (!token) return Promise.resolve();
+  dropSessionToken(token);
+  return endSessionOf(token, answer.userID);
+}
+
+async function endSessionOf(token: string, userId: unknown): Promise<void> {
+  try {
+    await request<JsonObject>({
+      method: 'POST',
+      path: 'loginpage/logout.php',
+      body: { form: { userID: String(userId) } },
+      expect: 'any',
+      envelope: 'success',
+      credential: { bearer: token },
+    });
+  } catch (error) {
+    console.log('Error ending an unused session: ' + String(error));
   }
-  return answer;
 }
 
 export async function continueAsGuest(): Promise<ServiceAnswer<JsonObject>> {
@@ -55,6 +103,7 @@ export function fetchDashboard(userId: number): Promise<ServiceAnswer<JsonObject
     query: { userID: userId },
     expect: 200,
     envelope: 'success',
+    revalidate: true,
   });
 }
 

@@ -9,8 +9,8 @@ import {
   type ServiceAnswer,
 } from './request';
 
-// Finders: the guest's feed of lost and found pets, registering a finder, the
-// owner look-up, the guest's conversation, the notification a finder leaves,
+// Finders: the guest's feed of lost and found pets, the pet behind a collar
+// tag, registering a finder, the owner look-up, the guest's conversation, the notification a finder leaves,
 // and the owner's side of the same conversation with the pet picture it shows.
 //
 // The guest's calls decode the answer whatever its status: the screens read the
@@ -29,6 +29,7 @@ function guestCall(options: Omit<RequestOptions, 'headers' | 'credential'>) {
 /**
  * The feed of recently lost and found pets: whatever JSON comes (it has no
  * envelope). Any status other than 200 is a RequestFailure with that status.
+ * A registered finder's token goes along: the service counts its reads by it.
  */
 export function fetchGuestFeed(): Promise<ServiceAnswer<unknown>> {
   return request<unknown>({
@@ -37,6 +38,21 @@ export function fetchGuestFeed(): Promise<ServiceAnswer<unknown>> {
     headers: ACCEPT_JSON,
     expect: 200,
     envelope: 'none',
+    credential: 'finder',
+  });
+}
+
+/**
+ * The pet whose collar tag holds `tagCode` ("pet", keyed as a feed element),
+ * whatever its status; 404 with "error" for a code that names no pet.
+ */
+export function fetchTagPet(tagCode: string): Promise<ServiceAnswer<JsonObject>> {
+  return guestCall({
+    method: 'GET',
+    path: FOLDER + 'tag_pet.php',
+    query: { tagCode },
+    expect: 'any',
+    envelope: 'success',
   });
 }
 
@@ -44,6 +60,8 @@ export interface FinderDetails {
   finderName: string;
   finderContact: string;
   petId: number;
+  /** From the pet's collar tag: without it only a lost or found pet can be written about. */
+  tagCode?: string;
 }
 
 /**
@@ -54,7 +72,14 @@ export async function submitFinderDetails(details: FinderDetails): Promise<Servi
   const answer = await guestCall({
     method: 'POST',
     path: FOLDER + 'submit_finder_details.php',
-    body: { json: { finderName: details.finderName, finderContact: details.finderContact, petId: details.petId } },
+    body: {
+      json: {
+        finderName: details.finderName,
+        finderContact: details.finderContact,
+        petId: details.petId,
+        ...(details.tagCode === undefined ? {} : { tagCode: details.tagCode }),
+      },
+    },
     expect: 'any',
     envelope: 'success',
   });
@@ -64,11 +89,11 @@ export async function submitFinderDetails(details: FinderDetails): Promise<Servi
 }
 
 /** The pet ("pet") with its owner's ID ("ownerId") and first name. */
-export function fetchPetOwner(petId: number): Promise<ServiceAnswer<JsonObject>> {
+export function fetchPetOwner(petId: number, tagCode?: string): Promise<ServiceAnswer<JsonObject>> {
   return guestCall({
     method: 'GET',
     path: FOLDER + 'get_pet_owner.php',
-    query: { petId },
+    query: tagCode === undefined ? { petId } : { petId, tagCode },
     expect: 'any',
     envelope: 'success',
   });

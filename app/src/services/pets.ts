@@ -10,6 +10,7 @@ export function fetchPetActivity(userId: number): Promise<ServiceAnswer<JsonObje
     query: { userID: userId },
     expect: 200,
     envelope: 'success',
+    revalidate: true,
   });
 }
 

@@ -1,14 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { serviceBaseUrl } from '../config';
 import { fetchDashboard } from './accounts';
 import { fetchPetActivity } from './pets';
-import { type RequestFailure } from './request';
+import { clearSessionToken, type RequestFailure } from './request';
 import { fetchTracking } from './trackers';
 import { fetchBoundaryAlerts } from './zones';
 import { quietConsoleAndStubs, respond } from './test-fetch';
 
 // The dashboard's four polls: each a GET with the owner's ID, answered with 200
-// and the "success" envelope.
+// and the "success" envelope, revalidated with the ETag of the last answer.
 
 quietConsoleAndStubs();
 
@@ -29,6 +29,19 @@ describe.each(polls)('%s', (path, call) => {
 
     respond({ success: 1 });
     await expect(call(7)).resolves.toMatchObject({ success: false });
+  });
+
+  it('sends back the ETag of its last answer and takes a 304 as unchanged', async () => {
+    clearSessionToken();
+    const fetchMock = vi.fn(async (..._args: [string, RequestInit]) =>
+      fetchMock.mock.calls.length === 1
+        ? new Response('{"success":true}', { status: 200, headers: { ETag: 'W/"1"' } })
+        : new Response(null, { status: 304 }),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    await call(7);
+    await expect(call(7)).resolves.toMatchObject({ success: true, unchanged: true });
+    expect(new Headers(fetchMock.mock.calls[1][1].headers).get('If-None-Match')).toBe('W/"1"');
   });
 
   it('treats another status as no answer', async () => {

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serviceBaseUrl } from '../config';
 import {
+  clearFinderToken,
   clearSessionToken,
+  hasFinderToken,
+  heldSessionToken,
+  onCredentialEnded,
   redactForLog,
   request,
   RequestFailure,
+  setFinderToken,
   setSessionToken,
   type RequestOptions,
 } from './request';
@@ -261,6 +266,89 @@ describe('what is sent', () => {
   });
 });
 
+describe('revalidated polls', () => {
+  type Reply = { status: number; body?: string; etag?: string };
+
+  /** Answers each request with the next reply; returns the If-None-Match each request carried. */
+  function replies(...list: Reply[]) {
+    const sent: (string | null)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        sent.push(new Headers(init.headers).get('If-None-Match'));
+        const { status, body, etag } = list.shift() ?? { status: 500 };
+        const headers = new Headers({ 'Content-Type': 'application/json' });
+        if (etag) headers.set('ETag', etag);
+        return new Response(status === 304 ? null : (body ?? null), { status, headers });
+      }),
+    );
+    return sent;
+  }
+
+  const poll = (userId = 7) => request(get({ envelope: 'success', query: { userID: userId }, revalidate: true }));
+
+  it('sends the last ETag back and resolves a 304 with the answer it tagged, marked unchanged', async () => {
+    const sent = replies(
+      { status: 200, body: '{"success":true,"pets":[1]}', etag: 'W/"a"' },
+      { status: 304 },
+      { status: 200, body: '{"success":true,"pets":[1,2]}', etag: 'W/"b"' },
+      { status: 304 },
+    );
+    const first = await poll();
+    expect(first).toEqual({ status: 200, success: true, data: { success: true, pets: [1] } });
+    expect(await poll()).toEqual({ ...first, unchanged: true });
+    const changed = await poll();
+    expect(changed.unchanged).toBeUndefined();
+    expect(changed.data).toEqual({ success: true, pets: [1, 2] });
+    expect((await poll()).data).toEqual({ success: true, pets: [1, 2] });
+    expect(sent).toEqual([null, 'W/"a"', 'W/"a"', 'W/"b"']);
+  });
+
+  it('forgets the tag on an answer without one, and keeps one tag per URL', async () => {
+    const sent = replies(
+      { status: 200, body: '{"success":true}', etag: 'W/"seven"' },
+      { status: 200, body: '{"success":true}', etag: 'W/"eight"' },
+      { status: 200, body: '{"success":true}' },
+      { status: 200, body: '{"success":true}' },
+      { status: 304 },
+    );
+    await poll(7);
+    await poll(8);
+    await poll(7);
+    await poll(7);
+    await poll(8);
+    expect(sent).toEqual([null, null, 'W/"seven"', null, 'W/"eight"']);
+  });
+
+  it('a failure keeps the tag; a new session starts without tags', async () => {
+    const sent = replies(
+      { status: 200, body: '{"success":true}', etag: 'W/"a"' },
+      { status: 500, body: '{}' },
+      { status: 304 },
+    );
+    await poll();
+    await expect(poll()).rejects.toMatchObject({ unexpectedStatus: true, status: 500 });
+    await expect(poll()).resolves.toMatchObject({ unchanged: true });
+    expect(sent).toEqual([null, 'W/"a"', 'W/"a"']);
+
+    setSessionToken('another-login');
+    const afterLogin = replies({ status: 304 });
+    // Nothing kept to send: a 304 now is no answer.
+    await expect(poll()).rejects.toMatchObject({ unexpectedStatus: true, status: 304 });
+    expect(afterLogin).toEqual([null]);
+  });
+
+  it('requests that do not revalidate never send a tag', async () => {
+    const sent = replies(
+      { status: 200, body: '{"success":true}', etag: 'W/"a"' },
+      { status: 200, body: '{"success":true}', etag: 'W/"a"' },
+    );
+    await request(get({ envelope: 'success' }));
+    await request(get({ envelope: 'success' }));
+    expect(sent).toEqual([null, null]);
+  });
+});
+
 describe('redactForLog', () => {
   it('hides secret keys at any depth', () => {
     expect(redactForLog({ a: 1, finderToken: 'x', nested: [{ password: 'p', b: 2 }] })).toEqual({
@@ -268,5 +356,87 @@ describe('redactForLog', () => {
       finderToken: '[redacted]',
       nested: [{ password: '[redacted]', b: 2 }],
     });
+  });
+});
+
+describe('a refused token', () => {
+  // Answers each request in turn from `statuses`.
+  function answerInTurn(...statuses: number[]) {
+    const fetchMock = vi.fn<(...args: FetchArgs) => Promise<Response>>(
+      async () =>
+        new Response('{"status":"error","message":"Your session has expired. Please log in again."}', {
+          status: statuses.shift() ?? 200,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+    );
+    vi.stubGlobal('fetch', fetchMock);
+    return fetchMock;
+  }
+
+  let ended: string[];
+  let stopListening: () => void;
+  beforeEach(() => {
+    ended = [];
+    stopListening = onCredentialEnded((which) => ended.push(which));
+  });
+  afterEach(() => {
+    stopListening();
+    clearFinderToken();
+  });
+
+  it('ends the held session once, however many requests it refuses at once, before any caller sees an answer', async () => {
+    answerInTurn(401, 401, 401);
+    setSessionToken('tok-1');
+    const seenByCaller: string[][] = [];
+    const polls = [1, 2, 3].map(() =>
+      request(get()).catch(() => {
+        seenByCaller.push([...ended]);
+      }),
+    );
+    await Promise.all(polls);
+    expect(ended).toEqual(['session']);
+    expect(seenByCaller).toEqual([['session'], ['session'], ['session']]);
+    expect(heldSessionToken()).toBeNull();
+  });
+
+  it.each([
+    { name: 'a request that carried no token', token: null, options: {} },
+    { name: 'the login itself', token: 'tok-1', options: { credential: 'none' as const } },
+    { name: 'an ended session named by hand', token: null, options: { credential: { bearer: 'tok-0' } } },
+  ])('leaves alone $name', async ({ token, options }) => {
+    answerInTurn(401);
+    if (token) setSessionToken(token);
+    await expect(request(get({ expect: 'any', ...options }))).resolves.toMatchObject({ status: 401 });
+    expect(ended).toEqual([]);
+    expect(heldSessionToken()).toBe(token);
+  });
+
+  it("keeps a newer login's token when an older one's request is refused late", async () => {
+    let answerLate!: () => void;
+    const late = new Promise<void>((resolve) => (answerLate = resolve));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        await late;
+        return new Response('{}', { status: 401, headers: { 'Content-Type': 'application/json' } });
+      }),
+    );
+    setSessionToken('tok-old');
+    const refused = request(get({ expect: 'any' }));
+    setSessionToken('tok-new');
+    answerLate();
+    await refused;
+    expect(ended).toEqual([]);
+    expect(heldSessionToken()).toBe('tok-new');
+  });
+
+  it("ends the finder's conversation on a refused finder token, apart from the owner's session", async () => {
+    answerInTurn(401);
+    setSessionToken('tok-owner');
+    setFinderToken('tok-finder');
+    await request(get({ expect: 'any', credential: 'finder' }));
+    expect(ended).toEqual(['finder']);
+    expect(hasFinderToken()).toBe(false);
+    expect(heldSessionToken()).toBe('tok-owner');
   });
 });

@@ -64,8 +64,16 @@ export interface RequestOptions {
   /** Milliseconds; without it the request waits as long as the platform allows. */
   timeoutMs?: number;
   headers?: Record<string, string>;
-  /** Whose token goes along: the owner's session (the default) or the finder's. */
-  credential?: 'session' | 'finder';
+  /**
+   * Whose token goes along: the owner's session (the default), the finder's,
+   * none, or a given one (ending a session this app no longer holds).
+   */
+  credential?: 'session' | 'finder' | 'none' | { bearer: string };
+  /**
+   * For polls: keep the answer's ETag and send it as If-None-Match next time;
+   * a 304 then resolves with the kept answer, marked `unchanged`.
+   */
+  revalidate?: boolean;
 }
 
 export interface ServiceAnswer<T = unknown> {
@@ -74,12 +82,33 @@ export interface ServiceAnswer<T = unknown> {
   data: T;
   /** The envelope's verdict ('none' always passes). */
   success: boolean;
+  /** The service answered 304: this is the answer kept from before, and nothing has changed since. */
+  unchanged?: boolean;
+}
+
+interface KeptAnswer {
+  etag: string;
+  answer: ServiceAnswer<unknown>;
+}
+
+// The last tagged answer per poll URL (the URL names the owner) and credential.
+// A new session starts with none, so one login never sees another's answers.
+const keptAnswers = new Map<string, KeptAnswer>();
+
+function keptAnswerKey(url: string, credential: RequestOptions['credential']): string {
+  return (credential ?? 'session') + ' ' + url;
 }
 
 let sessionToken: string | null = null;
 
 export function setSessionToken(token: string | null): void {
   sessionToken = token;
+  keptAnswers.clear();
+}
+
+/** The token held now, for the accounts calls that start and end sessions. */
+export function heldSessionToken(): string | null {
+  return sessionToken;
 }
 
 export function hasSessionToken(): boolean {
@@ -88,6 +117,12 @@ export function hasSessionToken(): boolean {
 
 export function clearSessionToken(): void {
   sessionToken = null;
+  keptAnswers.clear();
+}
+
+/** Drops `token` if it is the one held; a newer login's token stays. */
+export function dropSessionToken(token: string): void {
+  if (sessionToken === token) sessionToken = null;
 }
 
 // A finder has no account: registering answers with a token that proves the
@@ -104,6 +139,46 @@ export function hasFinderToken(): boolean {
 
 export function clearFinderToken(): void {
   finderToken = null;
+}
+
+export type EndedCredential = 'session' | 'finder';
+
+const endedListeners = new Set<(ended: EndedCredential) => void>();
+
+/**
+ * Called once when the service refuses (401) the token that is held: the
+ * session ended elsewhere, or the finder's conversation expired. The token is
+ * already dropped; the listener decides what the person sees.
+ */
+export function onCredentialEnded(listener: (ended: EndedCredential) => void): () => void {
+  endedListeners.add(listener);
+  return () => endedListeners.delete(listener);
+}
+
+// Only the token still held counts: several polls refused at once end it once,
+// and a late refusal of an old token leaves a newer login alone.
+function tokenRefused(which: EndedCredential, token: string): void {
+  if (which === 'session') {
+    if (sessionToken !== token) return;
+    sessionToken = null;
+  } else {
+    if (finderToken !== token) return;
+    finderToken = null;
+  }
+  for (const listener of [...endedListeners]) {
+    try {
+      listener(which);
+    } catch (error) {
+      logLine('Error ending the ' + which + ': ' + String(error));
+    }
+  }
+}
+
+function tokenFor(credential: RequestOptions['credential']): { which?: EndedCredential; token: string | null } {
+  if (credential === 'none') return { token: null };
+  if (credential === 'finder') return { which: 'finder', token: finderToken };
+  if (typeof credential === 'object') return { token: credential.bearer };
+  return { which: 'session', token: sessionToken };
 }
 
 export function serviceUrl(path: string, query?: Record<string, FieldValue>): string {
@@ -178,11 +253,13 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
   const headers = new Headers(options.headers);
   const body = encodeBody(options.body, headers);
   // The token only goes to our own service, never to an outside endpoint.
-  const token = options.credential === 'finder' ? finderToken : sessionToken;
-  if (token && url.startsWith(serviceBaseUrl)) {
-    headers.set('Authorization', `Bearer ${token}`);
-  }
+  const credential = tokenFor(options.credential);
+  const sentToken = credential.token && url.startsWith(serviceBaseUrl) ? credential.token : null;
+  if (sentToken) headers.set('Authorization', `Bearer ${sentToken}`);
   const logBody = !options.body || 'json' in options.body;
+  const keyOfKept = options.revalidate ? keptAnswerKey(url, options.credential) : undefined;
+  const kept = keyOfKept === undefined ? undefined : keptAnswers.get(keyOfKept);
+  if (kept) headers.set('If-None-Match', kept.etag);
 
   const controller = new AbortController();
   let timedOut = false;
@@ -197,11 +274,20 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
   try {
     let response: Response;
     try {
-      response = await fetch(url, { method: options.method, headers, body, signal: controller.signal });
+      response = await fetch(url, {
+        method: options.method,
+        headers,
+        body,
+        signal: controller.signal,
+        // A revalidated poll sees the 304 itself; the browser's cache stays out of it.
+        ...(keyOfKept === undefined ? {} : { cache: 'no-store' as const }),
+      });
     } catch (error) {
       if (timedOut) throw new RequestFailure('timeout', `Request timed out: ${logPath}`, { cause: error });
       throw new RequestFailure('network', `Could not connect: ${logPath}`, { cause: error });
     }
+    // Before the caller sees the answer, so the screens it closes drop it.
+    if (response.status === 401 && sentToken && credential.which) tokenRefused(credential.which, sentToken);
 
     let bytes: Uint8Array;
     try {
@@ -225,6 +311,9 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
     }
     logLine(`${options.method} ${logPath} -> ${response.status}`);
 
+    if (response.status === 304 && kept) {
+      return { ...(kept.answer as ServiceAnswer<T>), unchanged: true };
+    }
     if (options.expect !== 'any' && response.status !== options.expect) {
       throw new RequestFailure('other', `Unexpected status ${response.status}: ${logPath}`, {
         status: response.status,
@@ -249,16 +338,23 @@ export async function request<T = JsonObject>(options: RequestOptions): Promise<
     }
     if (logBody) logLine(`Response body: ${JSON.stringify(redactForLog(data))}`);
 
-    if (options.envelope === 'none') {
-      return { status: response.status, data: data as T, success: true };
-    }
-    if (!isObject(data)) {
+    if (options.envelope !== 'none' && !isObject(data)) {
       throw new RequestFailure('format', `The answer is not a JSON object: ${logPath}`, {
         status: response.status,
         body: text,
       });
     }
-    return { status: response.status, data: data as T, success: passesEnvelope(options.envelope, data) };
+    const answer: ServiceAnswer<T> = {
+      status: response.status,
+      data: data as T,
+      success: options.envelope === 'none' || passesEnvelope(options.envelope, data as JsonObject),
+    };
+    if (keyOfKept !== undefined) {
+      const etag = response.headers.get('ETag');
+      if (etag) keptAnswers.set(keyOfKept, { etag, answer });
+      else keptAnswers.delete(keyOfKept);
+    }
+    return answer;
   } catch (error) {
     if (error instanceof RequestFailure) throw error;
     throw new RequestFailure('other', error instanceof Error ? error.message : String(error), { cause: error });

@@ -11,6 +11,7 @@ export function fetchTracking(userId: number): Promise<ServiceAnswer<JsonObject>
     query: { userID: userId },
     expect: 200,
     envelope: 'success',
+    revalidate: true,
   });
 }
 

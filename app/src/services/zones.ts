@@ -10,6 +10,7 @@ export function fetchBoundaryAlerts(userId: number): Promise<ServiceAnswer<JsonO
     query: { userID: userId },
     expect: 200,
     envelope: 'success',
+    revalidate: true,
   });
 }
 

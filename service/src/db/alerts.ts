@@ -1,6 +1,7 @@
 import { zoneRelation } from '../domain/location-text.js';
 import { batteryAlert, batteryChange, boundaryAlert } from '../domain/tracker-alerts.js';
 import type { AlertText } from '../domain/tracker-alerts.js';
+import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
 import { createNotification } from './notifications.js';
 
@@ -11,29 +12,39 @@ export interface AlertReading {
   battery?: number;
 }
 
-// Each flag changes only when it holds the other value, and says whether this call changed it. The condition sits in
-// the UPDATE itself, so of two readings racing on the same row only one sees the change (the row lock serialises
-// them on PostgreSQL, the single writer on SQLite).
-
-async function setOutsideZone(trx: Db, petId: number, to: 0 | 1): Promise<boolean> {
-  const result = await trx
+// Each flag changes only when it holds the other value, and RETURNING says whether this call changed it. The
+// condition sits in the UPDATE itself, so of two readings racing on the same row only one sees the change (the row
+// lock serialises them on PostgreSQL, the single writer on SQLite). Compiled once: they run on every reading.
+const setOutsideZone = compileOnce((db: Db, petId: number, to: 0 | 1, from: 0 | 1) =>
+  db
     .updateTable('pets')
     .set({ outside_zone: to })
     .where('id', '=', petId)
-    .where('outside_zone', '=', 1 - to)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
-}
+    .where('outside_zone', '=', from)
+    .returning('id'),
+);
 
-async function setBatteryLow(trx: Db, deviceId: number, to: 0 | 1): Promise<boolean> {
-  const result = await trx
+const setBatteryLow = compileOnce((db: Db, deviceId: number, to: 0 | 1, from: 0 | 1) =>
+  db
     .updateTable('devices')
     .set({ battery_low: to })
     .where('id', '=', deviceId)
-    .where('battery_low', '=', 1 - to)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
-}
+    .where('battery_low', '=', from)
+    .returning('id'),
+);
+
+const changeOutsideZone = async (trx: Db, petId: number, to: 0 | 1) =>
+  (await setOutsideZone(trx, petId, to, to === 1 ? 0 : 1)).length > 0;
+const changeBatteryLow = async (trx: Db, deviceId: number, to: 0 | 1) =>
+  (await setBatteryLow(trx, deviceId, to, to === 1 ? 0 : 1)).length > 0;
+
+const petAndZone = compileOnce((db: Db, petId: number) =>
+  db
+    .selectFrom('pets as p')
+    .leftJoin('safe_zones as z', 'z.pet_id', 'p.id')
+    .select(['p.user_id', 'p.name', 'z.center_latitude', 'z.center_longitude', 'z.radius_meters'])
+    .where('p.id', '=', petId),
+);
 
 /**
  * The service's own notifications from a paired tracker's reading: one "boundary" notification when the pet leaves
@@ -47,12 +58,8 @@ export async function raiseReadingAlerts(
   reading: AlertReading,
   recordedAt: string,
 ): Promise<void> {
-  const pet = await trx
-    .selectFrom('pets as p')
-    .leftJoin('safe_zones as z', 'z.pet_id', 'p.id')
-    .select(['p.user_id', 'p.name', 'z.center_latitude', 'z.center_longitude', 'z.radius_meters'])
-    .where('p.id', '=', device.petId)
-    .executeTakeFirst();
+  if (reading.battery === undefined && (reading.latitude === undefined || reading.longitude === undefined)) return;
+  const [pet] = await petAndZone(trx, device.petId);
   if (!pet) return;
 
   const alerts: AlertText[] = [];
@@ -69,16 +76,16 @@ export async function raiseReadingAlerts(
     };
     const relation = zoneRelation({ latitude: reading.latitude, longitude: reading.longitude }, zone);
     if (relation.inside) {
-      await setOutsideZone(trx, device.petId, 0);
-    } else if (await setOutsideZone(trx, device.petId, 1)) {
+      await changeOutsideZone(trx, device.petId, 0);
+    } else if (await changeOutsideZone(trx, device.petId, 1)) {
       alerts.push(boundaryAlert(pet.name, relation));
     }
   }
   if (reading.battery !== undefined) {
     const change = batteryChange(reading.battery);
     if (change === 'recharged') {
-      await setBatteryLow(trx, device.id, 0);
-    } else if (change === 'low' && (await setBatteryLow(trx, device.id, 1))) {
+      await changeBatteryLow(trx, device.id, 0);
+    } else if (change === 'low' && (await changeBatteryLow(trx, device.id, 1))) {
       alerts.push(batteryAlert(pet.name, reading.battery));
     }
   }

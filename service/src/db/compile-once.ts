@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import type { Compilable } from 'kysely';
 import type { MaybePromise } from '../http/maybe-promise.js';
-import { cachedStatementsOf } from './connection.js';
+import { cachedStatementsOf, heldStatementsOf } from './connection.js';
 import type { Db } from './connection.js';
 
 /** Marks where a value goes while the query is compiled. */
@@ -24,7 +24,8 @@ interface Compiled {
  * On SQLite a read runs its cached statement directly and answers the rows themselves, not a promise:
  * better-sqlite3 is synchronous, so Kysely's connection queue and promises only add cost. While a
  * transaction holds the connection the query goes through Kysely and waits for it, so it never reads
- * that transaction's uncommitted rows; on PostgreSQL it always does.
+ * that transaction's uncommitted rows; inside a transaction that holds the connection (writeTransaction's)
+ * it runs the statement directly too, reads and writes alike. On PostgreSQL it always goes through Kysely.
  */
 export function compileOnce<A extends unknown[], R>(
   build: (db: Db, ...values: A) => Compilable<R>,
@@ -44,6 +45,13 @@ export function compileOnce<A extends unknown[], R>(
     }
     const { sql, slots, fixed } = compiled;
     const parameters = slots.map((slot, i) => (slot >= 0 ? values[slot] : fixed[i]));
+    const held = heldStatementsOf(db);
+    if (held) {
+      const reader = held.rawReader(sql);
+      if (reader) return reader.statement.all(parameters).map(reader.toRow) as R[];
+      held.prepare(sql).run(parameters);
+      return [];
+    }
     const sqlite = cachedStatementsOf(db);
     if (sqlite && !sqlite.inTransaction) {
       const reader = sqlite.rawReader(sql);

@@ -1,8 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver } from 'kysely';
+import type { DatabaseConnection, Driver, SqliteDatabase, SqliteDialectConfig, SqliteStatement } from 'kysely';
 import pg from 'pg';
 import { IndexMigrationProvider } from './migrations/index.js';
+import type { MigrationOptions } from './migrations/index.js';
 import type { Database } from './schema/index.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -12,6 +13,8 @@ export interface DatabaseHandle {
   db: Db;
   dialect: Dialect;
   close(): Promise<void>;
+  /** PostgreSQL only: a client outside the pool, for a connection that must stay one's own (LISTEN). */
+  newClient?: (config?: pg.ClientConfig) => pg.Client;
 }
 
 export interface DatabaseOptions {
@@ -113,12 +116,54 @@ export class CachedStatementDatabase implements SqliteDatabase {
   }
 }
 
+/**
+ * Transactions begin IMMEDIATE: a writer takes the write lock before its first read, so what it read stays true
+ * until it commits, and a writer in another process (TAILBEACON_SQLITE_SHARED) waits out busy_timeout instead of
+ * failing with SQLITE_BUSY when it would upgrade a read lock.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
 // The SQLite connection behind each Kysely instance, for the queries compiled once (see compile-once.ts).
 const cachedStatements = new WeakMap<Db, CachedStatementDatabase>();
 
 /** The statement cache of a SQLite Kysely instance; undefined for PostgreSQL and for transactions. */
 export function cachedStatementsOf(db: Db): CachedStatementDatabase | undefined {
   return cachedStatements.get(db);
+}
+
+// Transactions known to hold their SQLite connection, with its statement cache (see holdsConnection).
+const transactionStatements = new WeakMap<Db, CachedStatementDatabase>();
+
+/**
+ * Marks `trx`, a transaction of `db`, as holding `db`'s SQLite connection until it ends, so queries compiled
+ * once run their statements directly in it: the transaction is the only user of the connection meanwhile.
+ */
+export function holdsConnection(trx: Db, db: Db): void {
+  const statements = cachedStatements.get(db);
+  if (statements && trx.isTransaction) transactionStatements.set(trx, statements);
+}
+
+/** The statement cache of the SQLite connection that `trx` holds; undefined for any other instance. */
+export function heldStatementsOf(trx: Db): CachedStatementDatabase | undefined {
+  const statements = transactionStatements.get(trx);
+  return statements?.inTransaction ? statements : undefined;
 }
 
 export class DatabaseInUseError extends Error {
@@ -141,6 +186,9 @@ export function openSqlite(
     // Must come before the first read, or the WAL index is already in shared memory.
     if (!options.shared) raw.pragma('locking_mode = EXCLUSIVE');
     raw.pragma('journal_mode = WAL');
+    // Per connection, never stored in the file. FULL syncs the WAL at every commit, so an answered write
+    // survives power loss; NORMAL (this build's default in WAL mode) only survives a crashed process.
+    raw.pragma('synchronous = FULL');
   } catch (error) {
     raw.close();
     if (error instanceof BetterSqlite3.SqliteError && error.code === 'SQLITE_BUSY') {
@@ -169,17 +217,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       } as pg.CustomTypesConfig,
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const newClient = (config: pg.ClientConfig = {}) =>
+      new pg.Client({ connectionString: options.databaseUrl, ...config });
+    return { db, dialect: 'postgres', close: () => db.destroy(), newClient };
   }
   const statements = new CachedStatementDatabase(openSqlite(options.sqliteFile, { shared: options.sqliteShared }));
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
   cachedStatements.set(db, statements);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
 /** Brings the schema up to date. Run it in one process before starting more (Kysely's lock is per process). */
-export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: new IndexMigrationProvider(handle.dialect) });
+export async function migrateToLatest(handle: DatabaseHandle, options: MigrationOptions = {}): Promise<void> {
+  const migrator = new Migrator({ db: handle.db, provider: new IndexMigrationProvider(handle.dialect, options) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';

@@ -48,6 +48,8 @@ export interface PetForFinder {
   status: string;
   ownerId: number;
   ownerFirstName: string;
+  /** The collar tag's code: a finder's right to write about the pet whatever its status. Never sent. */
+  tagCode: string;
 }
 
 /** The pet with its owner's ID and first name, whatever its status; undefined when there is no such pet. */
@@ -55,10 +57,17 @@ export async function findPetForFinder(db: Db, petId: number): Promise<PetForFin
   const row = await db
     .selectFrom('pets as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.id', 'p.name', 'p.status', 'p.user_id', 'u.first_name'])
+    .select(['p.id', 'p.name', 'p.status', 'p.user_id', 'p.tag_code', 'u.first_name'])
     .where('p.id', '=', petId)
     .executeTakeFirst();
   return (
-    row && { id: row.id, name: row.name, status: row.status, ownerId: row.user_id, ownerFirstName: row.first_name }
+    row && {
+      id: row.id,
+      name: row.name,
+      status: row.status,
+      ownerId: row.user_id,
+      ownerFirstName: row.first_name,
+      tagCode: row.tag_code,
+    }
   );
 }

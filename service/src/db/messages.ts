@@ -1,4 +1,5 @@
 import type { Db } from './connection.js';
+import { writeTransaction } from './write-transaction.js';
 
 export type SenderType = 'guest' | 'owner';
 
@@ -98,13 +99,18 @@ export async function markFinderMessageRead(db: Db, ownerId: number, messageId: 
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Marks every finder message to the owner read; answers how many were unread. */
+/**
+ * Marks every finder message to the owner read; answers how many were unread. It locks many rows in its own order,
+ * so it can deadlock with a pet's deletion and is run again if it does.
+ */
 export async function markAllFinderMessagesRead(db: Db, ownerId: number): Promise<number> {
-  const result = await db
-    .updateTable('messages')
-    .set({ is_read: 1 })
-    .where('is_read', '=', 0)
-    .where('id', 'in', finderMessagesTo(db, ownerId).select('m.id'))
-    .executeTakeFirst();
+  const result = await writeTransaction(db, (trx) =>
+    trx
+      .updateTable('messages')
+      .set({ is_read: 1 })
+      .where('is_read', '=', 0)
+      .where('id', 'in', finderMessagesTo(trx, ownerId).select('m.id'))
+      .executeTakeFirst(),
+  );
   return Number(result.numUpdatedRows);
 }

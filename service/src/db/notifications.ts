@@ -1,4 +1,6 @@
+import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { lockPet, writeTransaction } from './write-transaction.js';
 
 export interface NewNotification {
   userId: number;
@@ -9,20 +11,53 @@ export interface NewNotification {
   createdAt: string;
 }
 
-export async function createNotification(db: Db, notification: NewNotification): Promise<number> {
-  const row = await db
-    .insertInto('notifications')
-    .values({
-      user_id: notification.userId,
-      pet_id: notification.petId,
-      type: notification.type,
-      title: notification.title,
-      message: notification.message,
-      created_at: notification.createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+const insertNotification = compileOnce(
+  (db: Db, userId: number, petId: number | null, type: string, title: string, message: string, createdAt: string) =>
+    db
+      .insertInto('notifications')
+      .values({ user_id: userId, pet_id: petId, type, title, message, created_at: createdAt })
+      .returning('id'),
+);
+
+export async function createNotification(db: Db, n: NewNotification): Promise<number> {
+  const [row] = await insertNotification(db, n.userId, n.petId, n.type, n.title, n.message, n.createdAt);
+  if (!row) throw new Error('notification insert returned no row');
   return row.id;
+}
+
+export interface StoredNotification {
+  id: number;
+  createdAt: string;
+}
+
+/**
+ * Stores the notification unless the same one (pet, type, title and message) was stored for the owner at
+ * or after `repeatSince`; then answers that one. The pet's row is locked first, so two phones of one
+ * owner posting the same reading at once still store it once. Undefined when the pet is gone (deleted
+ * while this waited for its lock).
+ */
+export async function createNotificationOnce(
+  db: Db,
+  notification: NewNotification & { petId: number },
+  repeatSince: string,
+): Promise<StoredNotification | undefined> {
+  return writeTransaction(db, async (trx) => {
+    if (!(await lockPet(trx, notification.petId))) return undefined;
+    const repeated = await trx
+      .selectFrom('notifications')
+      .select(['id', 'created_at'])
+      .where('user_id', '=', notification.userId)
+      .where('pet_id', '=', notification.petId)
+      .where('type', '=', notification.type)
+      .where('title', '=', notification.title)
+      .where('message', '=', notification.message)
+      .where('created_at', '>=', repeatSince)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (repeated) return { id: repeated.id, createdAt: repeated.created_at };
+    return { id: await createNotification(trx, notification), createdAt: notification.createdAt };
+  });
 }
 
 /** How many of the newest records a list answer holds; the app keeps no more than this. */
@@ -33,6 +68,8 @@ export interface NotificationItem {
   petId: number | null;
   /** null when the pet has been removed since. */
   petName: string | null;
+  /** The pet's status now; null when the pet has been removed since. */
+  petStatus: string | null;
   type: string;
   title: string;
   message: string;
@@ -40,21 +77,26 @@ export interface NotificationItem {
   createdAt: string;
 }
 
-/** The owner's newest notifications, newest first. */
-export async function listNotificationsOfUser(db: Db, userId: number): Promise<NotificationItem[]> {
-  const rows = await db
+// Compiled once: the notification centre asks for it on every visit and refresh.
+const newestNotifications = compileOnce((db: Db, userId: number) =>
+  db
     .selectFrom('notifications as n')
     .leftJoin('pets as p', 'p.id', 'n.pet_id')
-    .select(['n.id', 'n.pet_id', 'p.name', 'n.type', 'n.title', 'n.message', 'n.is_read', 'n.created_at'])
+    .select(['n.id', 'n.pet_id', 'p.name', 'p.status', 'n.type', 'n.title', 'n.message', 'n.is_read', 'n.created_at'])
     .where('n.user_id', '=', userId)
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
-    .limit(LIST_LIMIT)
-    .execute();
+    .limit(LIST_LIMIT),
+);
+
+/** The owner's newest notifications, newest first. */
+export async function listNotificationsOfUser(db: Db, userId: number): Promise<NotificationItem[]> {
+  const rows = await newestNotifications(db, userId);
   return rows.map((r) => ({
     id: r.id,
     petId: r.pet_id,
     petName: r.name,
+    petStatus: r.status,
     type: r.type,
     title: r.title,
     message: r.message,
@@ -74,13 +116,18 @@ export async function markNotificationRead(db: Db, userId: number, notificationI
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Marks every notification of the owner read; answers how many were unread. */
+/**
+ * Marks every notification of the owner read; answers how many were unread. It locks many rows in its own order,
+ * so it can deadlock with a pet's deletion and is run again if it does.
+ */
 export async function markAllNotificationsRead(db: Db, userId: number): Promise<number> {
-  const result = await db
-    .updateTable('notifications')
-    .set({ is_read: 1 })
-    .where('user_id', '=', userId)
-    .where('is_read', '=', 0)
-    .executeTakeFirst();
+  const result = await writeTransaction(db, (trx) =>
+    trx
+      .updateTable('notifications')
+      .set({ is_read: 1 })
+      .where('user_id', '=', userId)
+      .where('is_read', '=', 0)
+      .executeTakeFirst(),
+  );
   return Number(result.numUpdatedRows);
 }

@@ -1,6 +1,7 @@
 import type { Db } from './connection.js';
 import { revokeSessionsOfUser } from './sessions.js';
 import { setUserPassword } from './users.js';
+import { writeTransaction } from './write-transaction.js';
 
 export interface NewPasswordReset {
   userId: number;
@@ -37,7 +38,7 @@ const KEEP_EXPIRED_MS = 7 * 24 * 60 * 60 * 1000;
  * Stores a pending reset. Earlier links of the same account stop working, so only the newest mail counts.
  */
 export async function createPasswordReset(db: Db, reset: NewPasswordReset): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await trx
       .updateTable('password_resets')
       .set({ used_at: reset.createdAt })
@@ -106,7 +107,7 @@ export async function voidPasswordReset(db: Db, tokenHash: string, now: string):
  * when the link could not be used.
  */
 export async function completePasswordReset(db: Db, tokenHash: string, now: string): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const reset = await trx
       .updateTable('password_resets')
       // The try that brought the right password was counted before it was checked; only wrong ones stay.

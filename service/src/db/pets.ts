@@ -1,5 +1,8 @@
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { bumpDataVersion, bumpDataVersionOfPet } from './data-versions.js';
+import { deletePictures } from './pictures.js';
+import { lockDevices, lockPet, writeTransaction } from './write-transaction.js';
 
 export interface NewPet {
   userId: number;
@@ -10,30 +13,36 @@ export interface NewPet {
   imageFile: string | null;
   qrFile: string | null;
   tagCode: string;
+  /** The public URL the owner's app reached the service through; the tag's link starts with it. */
+  tagBaseUrl?: string | null;
   status: string;
   missingSince: string | null;
   createdAt: string;
 }
 
 export async function createPet(db: Db, pet: NewPet): Promise<number> {
-  const row = await db
-    .insertInto('pets')
-    .values({
-      user_id: pet.userId,
-      name: pet.name,
-      type: pet.type,
-      breed: pet.breed,
-      age_months: pet.ageMonths,
-      image_file: pet.imageFile,
-      qr_file: pet.qrFile,
-      tag_code: pet.tagCode,
-      status: pet.status,
-      missing_since: pet.missingSince,
-      created_at: pet.createdAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return writeTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('pets')
+      .values({
+        user_id: pet.userId,
+        name: pet.name,
+        type: pet.type,
+        breed: pet.breed,
+        age_months: pet.ageMonths,
+        image_file: pet.imageFile,
+        qr_file: pet.qrFile,
+        tag_code: pet.tagCode,
+        ...(pet.tagBaseUrl === undefined ? {} : { tag_base_url: pet.tagBaseUrl }),
+        status: pet.status,
+        missing_since: pet.missingSince,
+        created_at: pet.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await bumpDataVersion(trx, pet.userId);
+    return row.id;
+  });
 }
 
 export interface OwnedPet {
@@ -110,35 +119,34 @@ export async function findPetPicture(
   return row && { id: row.id, name: row.name, imageFile: row.image_file };
 }
 
-export interface PetPictures {
-  imageFile: string | null;
-  qrFile: string | null;
-}
+export type StatusChange = 'changed' | 'unchanged' | 'no-pet';
 
-/** Sets the status; "missing" also records when the pet was reported missing. False when it already had that status. */
-export async function changePetStatus(db: Db, petId: number, status: string, now: string): Promise<boolean> {
-  const result = await db
-    .updateTable('pets')
-    .set(status === 'missing' ? { status, missing_since: now } : { status })
-    .where('id', '=', petId)
-    .where('status', '<>', status)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+/** Sets the status; "missing" also records when the pet was reported missing. */
+export async function changePetStatus(db: Db, petId: number, status: string, now: string): Promise<StatusChange> {
+  return writeTransaction(db, async (trx) => {
+    const pet = await lockPet(trx, petId);
+    if (!pet) return 'no-pet';
+    if (pet.status === status) return 'unchanged';
+    await trx
+      .updateTable('pets')
+      .set(status === 'missing' ? { status, missing_since: now } : { status })
+      .where('id', '=', petId)
+      .execute();
+    await bumpDataVersion(trx, pet.user_id);
+    return 'changed';
+  });
 }
 
 /**
- * Deletes the pet and everything recorded about it: its zone, positions, readings, notifications,
- * finders and their messages; its tracker stays, unpaired. One transaction. Returns the picture files
- * to remove once that has committed, or undefined when there is no such pet.
+ * Deletes the pet and everything recorded about it: its picture, zone, positions, readings, notifications,
+ * finders and their messages; its tracker stays, unpaired. One transaction, holding the pet's row from its
+ * first statement, so of deletions racing for one pet exactly one finds it. False when there is no such pet.
  */
-export async function deletePetAndData(db: Db, petId: number): Promise<PetPictures | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const pet = await trx
-      .selectFrom('pets')
-      .select(['image_file', 'qr_file'])
-      .where('id', '=', petId)
-      .executeTakeFirst();
-    if (!pet) return undefined;
+export async function deletePetAndData(db: Db, petId: number): Promise<boolean> {
+  return writeTransaction(db, async (trx) => {
+    const pet = await lockPet(trx, petId, { forDelete: true });
+    if (!pet) return false;
+    await lockDevices(trx, { petId });
     await trx.deleteFrom('messages').where('pet_id', '=', petId).execute();
     await trx.deleteFrom('finders').where('pet_id', '=', petId).execute();
     await trx.deleteFrom('notifications').where('pet_id', '=', petId).execute();
@@ -148,43 +156,68 @@ export async function deletePetAndData(db: Db, petId: number): Promise<PetPictur
     await trx.deleteFrom('safe_zones').where('pet_id', '=', petId).execute();
     await trx.updateTable('devices').set({ pet_id: null }).where('pet_id', '=', petId).execute();
     await trx.deleteFrom('pets').where('id', '=', petId).execute();
-    return { imageFile: pet.image_file, qrFile: pet.qr_file };
+    await deletePictures(trx, [pet.image_file]);
+    await bumpDataVersion(trx, pet.user_id);
+    return true;
   });
 }
 
 export interface TaggedPet {
   id: number;
   name: string;
+  type: string;
+  breed: string;
   imageFile: string | null;
   status: string;
   missingSince: string | null;
+  /** For the owner's notifications; never shown to a finder. */
+  ownerId: number;
+  ownerFirstName: string;
 }
 
-/** What the public tag page shows of the pet whose collar tag holds `tagCode`; nothing of its owner. */
+/** The pet whose collar tag holds `tagCode`, with what a finder may know of its owner: the first name. */
 export async function findPetByTagCode(db: Db, tagCode: string): Promise<TaggedPet | undefined> {
   const row = await db
-    .selectFrom('pets')
-    .select(['id', 'name', 'image_file', 'status', 'missing_since'])
-    .where('tag_code', '=', tagCode)
+    .selectFrom('pets as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.id', 'p.name', 'p.type', 'p.breed', 'p.image_file', 'p.status', 'p.missing_since', 'p.user_id'])
+    .select('u.first_name')
+    .where('p.tag_code', '=', tagCode)
     .executeTakeFirst();
   return (
     row && {
       id: row.id,
       name: row.name,
+      type: row.type,
+      breed: row.breed,
       imageFile: row.image_file,
       status: row.status,
       missingSince: row.missing_since,
+      ownerId: row.user_id,
+      ownerFirstName: row.first_name,
     }
   );
 }
 
-/** Gives a pet its pictures after they were written (the demo data draws them after its pets exist). */
-export async function setPetPictures(db: Db, petId: number, pictures: PetPictures): Promise<void> {
-  await db
-    .updateTable('pets')
-    .set({ image_file: pictures.imageFile, qr_file: pictures.qrFile })
-    .where('id', '=', petId)
-    .execute();
+/** Gives a pet its picture after it was stored (the demo data draws them after its pets exist). */
+export async function setPetImage(db: Db, petId: number, imageFile: string | null): Promise<void> {
+  await writeTransaction(db, async (trx) => {
+    await trx.updateTable('pets').set({ image_file: imageFile }).where('id', '=', petId).execute();
+    await bumpDataVersionOfPet(trx, petId);
+  });
+}
+
+/** What a collar tag's QR picture is drawn from, found by the picture's name; undefined for an unknown name. */
+export async function findPetTagByQrFile(
+  db: Db,
+  qrFile: string,
+): Promise<{ tagCode: string; tagBaseUrl: string | null } | undefined> {
+  const row = await db
+    .selectFrom('pets')
+    .select(['tag_code', 'tag_base_url'])
+    .where('qr_file', '=', qrFile)
+    .executeTakeFirst();
+  return row && { tagCode: row.tag_code, tagBaseUrl: row.tag_base_url };
 }
 
 /** The owner's pets with their tag codes (for drawing their collar tags). */

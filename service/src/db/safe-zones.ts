@@ -2,6 +2,8 @@ import { andThen } from '../http/maybe-promise.js';
 import type { MaybePromise } from '../http/maybe-promise.js';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { bumpDataVersionOfPet } from './data-versions.js';
+import { lockPet, writeTransaction } from './write-transaction.js';
 
 export interface SafeZone {
   petId: number;
@@ -10,27 +12,32 @@ export interface SafeZone {
   radiusMeters: number;
 }
 
-/** Creates or replaces the pet's one zone. */
-export async function saveSafeZone(db: Db, zone: SafeZone, now: string): Promise<void> {
-  await db
-    .insertInto('safe_zones')
-    .values({
-      pet_id: zone.petId,
-      center_latitude: zone.centerLatitude,
-      center_longitude: zone.centerLongitude,
-      radius_meters: zone.radiusMeters,
-      created_at: now,
-      updated_at: now,
-    })
-    .onConflict((oc) =>
-      oc.column('pet_id').doUpdateSet((eb) => ({
-        center_latitude: eb.ref('excluded.center_latitude'),
-        center_longitude: eb.ref('excluded.center_longitude'),
-        radius_meters: eb.ref('excluded.radius_meters'),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
-    )
-    .execute();
+/** Creates or replaces the pet's one zone; false when the pet is gone. */
+export async function saveSafeZone(db: Db, zone: SafeZone, now: string): Promise<boolean> {
+  return writeTransaction(db, async (trx) => {
+    if (!(await lockPet(trx, zone.petId))) return false;
+    await trx
+      .insertInto('safe_zones')
+      .values({
+        pet_id: zone.petId,
+        center_latitude: zone.centerLatitude,
+        center_longitude: zone.centerLongitude,
+        radius_meters: zone.radiusMeters,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) =>
+        oc.column('pet_id').doUpdateSet((eb) => ({
+          center_latitude: eb.ref('excluded.center_latitude'),
+          center_longitude: eb.ref('excluded.center_longitude'),
+          radius_meters: eb.ref('excluded.radius_meters'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
+    await bumpDataVersionOfPet(trx, zone.petId);
+    return true;
+  });
 }
 
 export async function findSafeZone(db: Db, petId: number): Promise<SafeZone | undefined> {

@@ -3,6 +3,8 @@ import type { MaybePromise } from '../http/maybe-promise.js';
 import { raiseReadingAlerts } from './alerts.js';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { bumpDataVersionOfPet } from './data-versions.js';
+import { LocksMoved, lockDevices, lockPet, writeTransaction } from './write-transaction.js';
 
 export interface TrackerData {
   latitude?: number;
@@ -11,6 +13,13 @@ export interface TrackerData {
   temperature?: number;
   motion?: string;
   battery?: number;
+  /** How far off the fix may be, in metres. */
+  accuracy?: number;
+}
+
+/** One message of a tracker with its fix time (ISO-8601 UTC, as toISOString writes it, so text order is time order). */
+export interface TimedTrackerData extends TrackerData {
+  recordedAt: string;
 }
 
 function hasReading(data: TrackerData): boolean {
@@ -22,93 +31,192 @@ function hasReading(data: TrackerData): boolean {
   );
 }
 
-/** Keeps the pairing's newest values beside the history; a value that did not come keeps the one before. */
-async function updateLatest(
-  trx: Db,
-  device: { id: number; petId: number },
-  data: TrackerData,
-  recordedAt: string,
-): Promise<void> {
-  const position =
-    data.latitude !== undefined && data.longitude !== undefined
-      ? { latitude: data.latitude, longitude: data.longitude }
-      : null;
-  const reading = hasReading(data);
-  if (!position && !reading) return;
-  await trx
-    .insertInto('tracker_latest')
-    .values({
-      device_id: device.id,
-      pet_id: device.petId,
-      latitude: position?.latitude ?? null,
-      longitude: position?.longitude ?? null,
-      position_at: position ? recordedAt : null,
-      heart_rate: data.heartRate ?? null,
-      temperature: data.temperature ?? null,
-      motion: data.motion ?? null,
-      reading_at: reading ? recordedAt : null,
-    })
-    .onConflict((oc) =>
-      oc.columns(['device_id', 'pet_id']).doUpdateSet((eb) => ({
-        latitude: eb.fn.coalesce('excluded.latitude', 'tracker_latest.latitude'),
-        longitude: eb.fn.coalesce('excluded.longitude', 'tracker_latest.longitude'),
-        position_at: eb.fn.coalesce('excluded.position_at', 'tracker_latest.position_at'),
-        heart_rate: eb.fn.coalesce('excluded.heart_rate', 'tracker_latest.heart_rate'),
-        temperature: eb.fn.coalesce('excluded.temperature', 'tracker_latest.temperature'),
-        motion: eb.fn.coalesce('excluded.motion', 'tracker_latest.motion'),
-        reading_at: eb.fn.coalesce('excluded.reading_at', 'tracker_latest.reading_at'),
-      })),
-    )
-    .execute();
-}
+// Compiled once: a reading runs these on every message, and building a Kysely query costs more than SQLite
+// takes to run it.
+const insertPosition = compileOnce(
+  (db: Db, deviceId: number, petId: number | null, lat: number, lng: number, accuracy: number | null, at: string) =>
+    db.insertInto('positions').values({
+      device_id: deviceId,
+      pet_id: petId,
+      latitude: lat,
+      longitude: lng,
+      accuracy,
+      recorded_at: at,
+    }),
+);
+
+const insertReading = compileOnce(
+  (
+    db: Db,
+    deviceId: number,
+    petId: number | null,
+    heartRate: number | null,
+    temperature: number | null,
+    motion: string | null,
+    battery: number | null,
+    accuracy: number | null,
+    at: string,
+  ) =>
+    db.insertInto('readings').values({
+      device_id: deviceId,
+      pet_id: petId,
+      heart_rate: heartRate,
+      temperature,
+      motion,
+      battery,
+      accuracy,
+      recorded_at: at,
+    }),
+);
+
+const setBattery = compileOnce((db: Db, deviceId: number, battery: number) =>
+  db.updateTable('devices').set({ battery }).where('id', '=', deviceId),
+);
+
+const latestTimes = compileOnce((db: Db, deviceId: number, petId: number) =>
+  db
+    .selectFrom('tracker_latest')
+    .select(['position_at', 'reading_at'])
+    .where('device_id', '=', deviceId)
+    .where('pet_id', '=', petId),
+);
+
+// A value that did not come (null) keeps the one before.
+const upsertLatest = compileOnce(
+  (
+    db: Db,
+    deviceId: number,
+    petId: number,
+    lat: number | null,
+    lng: number | null,
+    positionAt: string | null,
+    heartRate: number | null,
+    temperature: number | null,
+    motion: string | null,
+    readingAt: string | null,
+  ) =>
+    db
+      .insertInto('tracker_latest')
+      .values({
+        device_id: deviceId,
+        pet_id: petId,
+        latitude: lat,
+        longitude: lng,
+        position_at: positionAt,
+        heart_rate: heartRate,
+        temperature,
+        motion,
+        reading_at: readingAt,
+      })
+      .onConflict((oc) =>
+        oc.columns(['device_id', 'pet_id']).doUpdateSet((eb) => ({
+          latitude: eb.fn.coalesce('excluded.latitude', 'tracker_latest.latitude'),
+          longitude: eb.fn.coalesce('excluded.longitude', 'tracker_latest.longitude'),
+          position_at: eb.fn.coalesce('excluded.position_at', 'tracker_latest.position_at'),
+          heart_rate: eb.fn.coalesce('excluded.heart_rate', 'tracker_latest.heart_rate'),
+          temperature: eb.fn.coalesce('excluded.temperature', 'tracker_latest.temperature'),
+          motion: eb.fn.coalesce('excluded.motion', 'tracker_latest.motion'),
+          reading_at: eb.fn.coalesce('excluded.reading_at', 'tracker_latest.reading_at'),
+        })),
+      ),
+);
+
+const isNewer = (at: string, than: string | null) => than === null || at >= than;
 
 /**
- * Stores what a tracker sent: a position when both coordinates came, a reading row for the other values,
- * the device's latest battery and, for a paired tracker, the pairing's newest values.
- * All or nothing (joins the caller's transaction when given one).
+ * Stores what one tracker sent, oldest fix first: a position when both coordinates came, a reading row for the
+ * other values and, for a paired tracker, the pairing's newest values and its alerts. A message older than
+ * the pairing's newest position (or reading) goes into the history only: it neither moves the pet back in
+ * time nor alerts about a moment already past. All or nothing (joins the caller's transaction when given
+ * one). `device.petId` is the pairing as the caller read it; the write locks that pet, then the tracker, and
+ * stores under the pairing it then finds (none when the pet was deleted meanwhile).
  */
-export async function recordTrackerData(
+export async function recordTrackerReadings(
+  db: Db,
+  device: { id: number; petId: number | null },
+  messages: readonly TimedTrackerData[],
+): Promise<void> {
+  const inTimeOrder = [...messages].sort((a, b) =>
+    a.recordedAt < b.recordedAt ? -1 : a.recordedAt > b.recordedAt ? 1 : 0,
+  );
+  let petGuess = device.petId;
+  await writeTransaction(db, async (trx) => {
+    const pet = petGuess === null ? undefined : await lockPet(trx, petGuess);
+    const [tracker] = await lockDevices(trx, { ids: [device.id] });
+    if (!tracker) return;
+    const petId = pet ? pet.id : null;
+    if (tracker.pet_id !== petId) {
+      petGuess = tracker.pet_id;
+      throw new LocksMoved();
+    }
+    const [latest] = petId === null ? [] : await latestTimes(trx, device.id, petId);
+    let positionAt = latest?.position_at ?? null;
+    let readingAt = latest?.reading_at ?? null;
+    for (const data of inTimeOrder) {
+      const at = data.recordedAt;
+      const accuracy = data.accuracy ?? null;
+      const position =
+        data.latitude !== undefined && data.longitude !== undefined
+          ? { latitude: data.latitude, longitude: data.longitude }
+          : null;
+      const reading = hasReading(data);
+      if (position) await insertPosition(trx, device.id, petId, position.latitude, position.longitude, accuracy, at);
+      if (reading) {
+        await insertReading(
+          trx,
+          device.id,
+          petId,
+          data.heartRate ?? null,
+          data.temperature ?? null,
+          data.motion ?? null,
+          data.battery ?? null,
+          accuracy,
+          at,
+        );
+      }
+      const newestPosition = position !== null && isNewer(at, positionAt);
+      const newestReading = reading && isNewer(at, readingAt);
+      // An unpaired tracker keeps no times; its messages come in order often enough for its battery.
+      if (data.battery !== undefined && (petId === null || newestReading))
+        await setBattery(trx, device.id, data.battery);
+      if (petId === null || (!newestPosition && !newestReading)) continue;
+      await upsertLatest(
+        trx,
+        device.id,
+        petId,
+        newestPosition ? position.latitude : null,
+        newestPosition ? position.longitude : null,
+        newestPosition ? at : null,
+        newestReading ? (data.heartRate ?? null) : null,
+        newestReading ? (data.temperature ?? null) : null,
+        newestReading ? (data.motion ?? null) : null,
+        newestReading ? at : null,
+      );
+      if (newestPosition) positionAt = at;
+      if (newestReading) readingAt = at;
+      await raiseReadingAlerts(
+        trx,
+        { id: device.id, petId },
+        {
+          ...(newestPosition ? position : {}),
+          ...(newestReading && data.battery !== undefined ? { battery: data.battery } : {}),
+        },
+        at,
+      );
+    }
+    // The owner's positions and readings, which three of the polls answer.
+    if (petId !== null && inTimeOrder.length > 0) await bumpDataVersionOfPet(trx, petId);
+  });
+}
+
+/** One message stamped `recordedAt`; see recordTrackerReadings. */
+export function recordTrackerData(
   db: Db,
   device: { id: number; petId: number | null },
   data: TrackerData,
   recordedAt: string,
 ): Promise<void> {
-  const write = async (trx: Db) => {
-    if (data.latitude !== undefined && data.longitude !== undefined) {
-      await trx
-        .insertInto('positions')
-        .values({
-          device_id: device.id,
-          pet_id: device.petId,
-          latitude: data.latitude,
-          longitude: data.longitude,
-          recorded_at: recordedAt,
-        })
-        .execute();
-    }
-    if (hasReading(data)) {
-      await trx
-        .insertInto('readings')
-        .values({
-          device_id: device.id,
-          pet_id: device.petId,
-          heart_rate: data.heartRate ?? null,
-          temperature: data.temperature ?? null,
-          motion: data.motion ?? null,
-          battery: data.battery ?? null,
-          recorded_at: recordedAt,
-        })
-        .execute();
-    }
-    if (data.battery !== undefined) {
-      await trx.updateTable('devices').set({ battery: data.battery }).where('id', '=', device.id).execute();
-    }
-    if (device.petId !== null) {
-      await updateLatest(trx, { id: device.id, petId: device.petId }, data, recordedAt);
-      await raiseReadingAlerts(trx, { id: device.id, petId: device.petId }, data, recordedAt);
-    }
-  };
-  await (db.isTransaction ? write(db) : db.transaction().execute(write));
+  return recordTrackerReadings(db, device, [{ ...data, recordedAt }]);
 }
 
 export interface TrackedPet {

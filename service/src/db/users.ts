@@ -1,6 +1,8 @@
 import type { Insertable, Selectable } from 'kysely';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import { bumpDataVersion } from './data-versions.js';
+import { writeTransaction } from './write-transaction.js';
 import type { UsersTable } from './schema/index.js';
 
 export type User = Selectable<UsersTable>;
@@ -56,17 +58,20 @@ export interface ProfileChanges {
 
 /** Updates the owner's own details; an e-mail taken by another account surfaces as a unique violation. */
 export async function updateUserProfile(db: Db, id: number, changes: ProfileChanges): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({
-      first_name: changes.firstName,
-      last_name: changes.lastName,
-      email: changes.email,
-      email_normalized: normalizeEmail(changes.email),
-      contact_number: changes.contactNumber,
-      address: changes.address,
-      ...(changes.imageFile === undefined ? {} : { image_file: changes.imageFile }),
-    })
-    .where('id', '=', id)
-    .execute();
+  await writeTransaction(db, async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({
+        first_name: changes.firstName,
+        last_name: changes.lastName,
+        email: changes.email,
+        email_normalized: normalizeEmail(changes.email),
+        contact_number: changes.contactNumber,
+        address: changes.address,
+        ...(changes.imageFile === undefined ? {} : { image_file: changes.imageFile }),
+      })
+      .where('id', '=', id)
+      .execute();
+    await bumpDataVersion(trx, id);
+  });
 }

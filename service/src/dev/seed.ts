@@ -1,13 +1,13 @@
 import { chmodSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { localPublicUrl } from '../config.js';
 import type { Db } from '../db/connection.js';
 import { createDevice } from '../db/devices.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { createFinder } from '../db/finders.js';
 import { createMessage } from '../db/messages.js';
 import { createNotification } from '../db/notifications.js';
-import { createPet, listPetTags, setPetPictures } from '../db/pets.js';
+import { createPet, listPetTags, setPetImage } from '../db/pets.js';
+import { savePicture } from '../db/pictures.js';
 import { saveSafeZone } from '../db/safe-zones.js';
 import { recordTrackerData } from '../db/tracker-data.js';
 import { createUser, findUserByEmail, hasAnyUser } from '../db/users.js';
@@ -18,12 +18,15 @@ import { newPairingCode, normalizePairingCode } from '../domain/pairing-code.js'
 import { hashPassword } from '../domain/passwords.js';
 import type { ScryptCost } from '../domain/passwords.js';
 import { randomCode, randomToken, sha256Hex } from '../domain/secrets.js';
-import { preparePictureFolders, storePicture, storeTagQr, tagLink } from '../media/pictures.js';
+import { PET_PICTURE_SIDE, cleanPicture, storedPicture } from '../media/pictures.js';
+import { newTagCode, newTagQrName } from '../media/tag-qr.js';
 import { drawPetPicture } from './demo-pictures.js';
 import type { Rgb } from './demo-pictures.js';
 import type { WalkArea } from './walk.js';
 
-export const DEMO_EMAIL = 'demo@tailbeacon.example';
+// A reserved domain whose last label is short enough for the app's e-mail rule (2 to 4 letters), so the
+// demo owner can save the profile editor as it stands.
+export const DEMO_EMAIL = 'demo@tailbeacon.test';
 /** Near the map's initial centre, so the demo pets are in view when the dashboard opens. */
 export const DEMO_HOME: LatLng = { latitude: 14.6098, longitude: 121.0231 };
 export const SIMULATED_TRACKERS_FILE = 'simulated-trackers.json';
@@ -51,8 +54,6 @@ export interface SeedOptions {
   demoPassword?: string;
   scryptCost?: ScryptCost;
   clock: Clock;
-  /** Start of the demo tags' QR links; http://localhost:8080/furwatchsystem/ when absent. */
-  publicUrl?: string;
 }
 
 export interface SeedResult {
@@ -110,8 +111,9 @@ async function insertDemoData(db: Db, options: SeedOptions, password: string): P
       breed,
       ageMonths,
       imageFile: null,
-      qrFile: null,
-      tagCode: randomCode(16),
+      // Made without a request: the tags follow TAILBEACON_PUBLIC_URL, else whoever asks for them.
+      qrFile: newTagQrName(),
+      tagCode: newTagCode(),
       status,
       missingSince,
       createdAt,
@@ -220,7 +222,7 @@ export async function seedDemoData(db: Db, options: SeedOptions): Promise<SeedRe
       return insertDemoData(trx, options, password);
     });
     if (trackersFile === null) return null;
-    await addDemoPictures(db, options);
+    await addDemoPictures(db);
     return { email: DEMO_EMAIL, password, passwordGenerated: options.demoPassword === undefined, trackersFile };
   } catch (error) {
     // Another instance seeded at the same moment.
@@ -236,21 +238,16 @@ const DEMO_PICTURE_COLOURS: Record<string, Rgb> = {
 };
 
 /**
- * Gives each demo pet a picture drawn in code and its collar tag's QR picture. After the seeding
- * transaction, so an instance that lost the race to seed writes no files.
+ * Gives each demo pet a picture drawn in code, stored as an upload is. After the seeding transaction, so
+ * an instance that lost the race to seed stores nothing.
  */
-async function addDemoPictures(db: Db, options: SeedOptions): Promise<void> {
+async function addDemoPictures(db: Db): Promise<void> {
   const owner = await findUserByEmail(db, DEMO_EMAIL);
   if (!owner) return;
-  const folders = preparePictureFolders(options.dataDir);
-  const publicUrl = options.publicUrl ?? localPublicUrl(8080);
   for (const pet of await listPetTags(db, owner.id)) {
-    const imageFile = await storePicture(
-      folders.uploads,
-      drawPetPicture(384, DEMO_PICTURE_COLOURS[pet.name] ?? [127, 91, 111]),
-      'png',
-    );
-    const qrFile = await storeTagQr(folders.qrcodes, tagLink(publicUrl, pet.tagCode));
-    await setPetPictures(db, pet.id, { imageFile, qrFile });
+    const drawn = drawPetPicture(384, DEMO_PICTURE_COLOURS[pet.name] ?? [127, 91, 111]);
+    const picture = storedPicture(await cleanPicture(drawn, PET_PICTURE_SIDE));
+    await savePicture(db, picture);
+    await setPetImage(db, pet.id, picture.name);
   }
 }

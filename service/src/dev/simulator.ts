@@ -19,6 +19,9 @@ const REQUEST_TIMEOUT_MS = 4000;
 /** The first excursion comes a minute in, then one every few minutes. */
 const FIRST_EXCURSION_TICK = 12;
 const EXCURSION_EVERY_TICKS = 36;
+/** Now and then a tracker loses its signal for a while, buffers its fixes and sends them as one batch after. */
+const SIGNAL_LOSS_CHANCE = 1 / 80;
+const SIGNAL_LOSS_TICKS = [3, 12] as const;
 export const DEFAULT_SERVICE_URL = 'http://localhost:8080/furwatchsystem/';
 
 export class SimulatorError extends Error {
@@ -32,6 +35,16 @@ interface Walker {
   tracker: TrackerKey;
   area: WalkArea;
   state: WalkState;
+  /** Ticks left without signal, and the fixes kept meanwhile. */
+  offlineTicks: number;
+  buffered: TimedReport[];
+}
+
+type TimedReport = TrackerReport & { recordedAt: string; accuracy: number };
+
+/** A fix's error in metres: mostly a few metres, sometimes much worse (under trees, beside buildings). */
+function accuracyOf(random: () => number): number {
+  return Math.round(random() < 0.1 ? 30 + random() * 70 : 4 + random() * 16);
 }
 
 function readTrackers(file: string): TrackerKey[] {
@@ -63,12 +76,14 @@ function parseTicks(args: string[]): number | undefined {
 }
 
 /** "ok", or what went wrong in a few words (never the key). */
-async function post(url: URL, tracker: TrackerKey, report: TrackerReport, stop: AbortSignal): Promise<string> {
+async function post(url: URL, tracker: TrackerKey, reports: TimedReport[], stop: AbortSignal): Promise<string> {
+  const credentials = { serialNumber: tracker.serialNumber, deviceKey: tracker.deviceKey };
+  const messages = reports.map((report) => ({ ...credentials, ...report }));
   try {
     const res = await fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ serialNumber: tracker.serialNumber, deviceKey: tracker.deviceKey, ...report }),
+      body: JSON.stringify(messages.length === 1 ? messages[0] : messages),
       signal: AbortSignal.any([stop, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
     });
     if (res.status === 201) return 'ok';
@@ -99,7 +114,7 @@ async function run(): Promise<void> {
   const url = new URL('tracker/readings.php', process.env.TAILBEACON_SERVICE_URL || DEFAULT_SERVICE_URL);
   const walkers: Walker[] = trackers.map((tracker) => {
     const area = SIMULATED_WALKS[tracker.serialNumber] ?? { home: DEMO_HOME, roamMeters: 60 };
-    return { tracker, area, state: startWalk(area, Math.random) };
+    return { tracker, area, state: startWalk(area, Math.random), offlineTicks: 0, buffered: [] };
   });
 
   const stop = new AbortController();
@@ -114,8 +129,32 @@ async function run(): Promise<void> {
       const chosen = candidates[excursionTurn++ % Math.max(1, candidates.length)];
       if (chosen) chosen.state = startExcursion(chosen.state, chosen.area);
     }
-    for (const walker of walkers) walker.state = stepWalk(walker.state, walker.area, TICK_SECONDS, Math.random);
-    const outcomes = await Promise.all(walkers.map((w) => post(url, w.tracker, reportOf(w.state), stop.signal)));
+    const recordedAt = new Date().toISOString();
+    const sending: (TimedReport[] | null)[] = walkers.map((walker) => {
+      walker.state = stepWalk(walker.state, walker.area, TICK_SECONDS, Math.random);
+      const report = { ...reportOf(walker.state), recordedAt, accuracy: accuracyOf(Math.random) };
+      if (walker.offlineTicks === 0 && Math.random() < SIGNAL_LOSS_CHANCE) {
+        const [min, max] = SIGNAL_LOSS_TICKS;
+        walker.offlineTicks = min + Math.floor(Math.random() * (max - min + 1));
+      }
+      if (walker.offlineTicks > 0) {
+        walker.offlineTicks--;
+        walker.buffered.push(report);
+        return null;
+      }
+      const reports = [...walker.buffered, report];
+      walker.buffered = [];
+      return reports;
+    });
+    const outcomes = await Promise.all(
+      walkers.map((w, i) => {
+        const reports = sending[i];
+        if (!reports) return 'no signal';
+        return post(url, w.tracker, reports, stop.signal).then((outcome) =>
+          reports.length > 1 ? `${outcome} (batch of ${reports.length})` : outcome,
+        );
+      }),
+    );
     if (stop.signal.aborted) break;
     console.log(`tick ${tick} · ${walkers.map((w, i) => describeWalker(w, outcomes[i])).join(' · ')}`);
     if (ticks !== undefined && tick >= ticks) break;

@@ -1,36 +1,28 @@
+import type { TextKind } from './text-rule.js';
+
 /** What a finder types, checked by the service whatever the app did before sending it. */
 export interface TextRule {
   label: string;
   max: number;
-  /** Line breaks and tabs are allowed (messages). */
-  multiline: boolean;
+  /** Which characters the text rule at the edge allows in the field. */
+  kind: TextKind;
 }
 
-export const FINDER_NAME: TextRule = { label: 'Name', max: 50, multiline: false };
-export const FINDER_CONTACT: TextRule = { label: 'Contact number', max: 20, multiline: false };
-export const FINDER_MESSAGE: TextRule = { label: 'Message', max: 500, multiline: true };
-export const NOTIFICATION_TITLE: TextRule = { label: 'Title', max: 100, multiline: false };
-export const NOTIFICATION_MESSAGE: TextRule = { label: 'Notification message', max: 500, multiline: true };
+export const FINDER_NAME: TextRule = { label: 'Name', max: 50, kind: 'name' };
+export const FINDER_CONTACT: TextRule = { label: 'Contact number', max: 20, kind: 'line' };
+export const FINDER_MESSAGE: TextRule = { label: 'Message', max: 500, kind: 'lines' };
+export const NOTIFICATION_TITLE: TextRule = { label: 'Title', max: 100, kind: 'line' };
+export const NOTIFICATION_MESSAGE: TextRule = { label: 'Notification message', max: 500, kind: 'lines' };
 /** The owner's answers are not limited by the finder's form. */
-export const OWNER_MESSAGE: TextRule = { label: 'Message', max: 2000, multiline: true };
+export const OWNER_MESSAGE: TextRule = { label: 'Message', max: 2000, kind: 'lines' };
 
-const LINE_CHARACTERS = new Set(['\n', '\r', '\t']);
-
-// PostgreSQL cannot store NUL, and no other control character belongs in a name or a message.
-function hasControlCharacter(text: string, multiline: boolean): boolean {
-  for (const c of text) {
-    const code = c.charCodeAt(0);
-    if ((code < 0x20 || code === 0x7f) && !(multiline && LINE_CHARACTERS.has(c))) return true;
-  }
-  return false;
-}
-
-/** The trimmed text to store, or the refusal for it. Length counts characters, not UTF-16 units. */
+/**
+ * The trimmed text to store, or the refusal for it. Length counts characters, not UTF-16 units. Which
+ * characters may appear is the text rule's (http/text-rule.ts), applied before the route runs.
+ */
 export function checkText(value: string, rule: TextRule): { refusal: string } | { text: string } {
   const text = value.trim();
   if (text === '') return { refusal: `${rule.label} is required.` };
   if ([...text].length > rule.max) return { refusal: `${rule.label} is too long (at most ${rule.max} characters).` };
-  if (hasControlCharacter(text, rule.multiline))
-    return { refusal: `${rule.label} contains characters that are not allowed.` };
   return { text };
 }

@@ -1,6 +1,14 @@
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preValidationHookHandler } from 'fastify';
-import type { Db } from '../db/connection.js';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  preValidationHookHandler,
+} from 'fastify';
+import type { DatabaseHandle, Db } from '../db/connection.js';
 import { findPetOwnerId } from '../db/pets.js';
+import { SessionEndListener, announceSessionEnd } from '../db/session-ends.js';
+import type { SessionEnd } from '../db/session-ends.js';
 import { createSession, findActiveSession, revokeSession } from '../db/sessions.js';
 import type { Clock } from '../domain/clock.js';
 import { randomToken, sha256Hex } from '../domain/secrets.js';
@@ -12,8 +20,9 @@ export const SESSION_DAYS = 30;
 
 /**
  * How long a token found live is believed without asking the database again. Every owner request looks
- * its token up, which is a third of a dashboard poll's queries. Ending a session forgets it here at once;
- * another instance behind the same database may still accept that token for up to this long.
+ * its token up, which is a third of a dashboard poll's queries. Ending a session forgets it here at once,
+ * and on PostgreSQL on every instance (see shareSessionEnds); a session ended by other means (by hand in
+ * the database) may still be accepted for up to this long.
  */
 export const SESSION_CACHE_MS = 2000;
 
@@ -36,6 +45,8 @@ type AsyncHook<R> = (request: R) => Promise<void>;
 export interface SessionInfo {
   sessionId: number;
   userId: number;
+  /** How other instances are told which session ended. */
+  tokenHash: string;
 }
 
 declare module 'fastify' {
@@ -62,11 +73,42 @@ export class Auth {
    * holds in memory anyway, so a hit costs no hash; only the database keeps tokens, and only as hashes.
    */
   readonly #sessions = new Map<string, CachedSession>();
+  /** Off while ends on other instances could go unheard. */
+  #caching = true;
+  /**
+   * Moves on with every session end and every change of #caching: a database look-up that was under way
+   * meanwhile may have read a session that has just ended, so its result is not kept.
+   */
+  #generation = 0;
+  #announce: ((end: SessionEnd) => Promise<void>) | null = null;
 
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
   ) {}
+
+  /**
+   * For several instances on one database: `announce` tells the others of every session ended here (it
+   * never rejects), and caching waits until setCaching(true) says their announcements are heard.
+   */
+  shareEnds(announce: (end: SessionEnd) => Promise<void>): void {
+    this.#announce = announce;
+    this.setCaching(false);
+  }
+
+  setCaching(on: boolean): void {
+    this.#generation++;
+    this.#caching = on;
+    this.#sessions.clear();
+  }
+
+  /** A session end announced by any instance; null when it cannot be told which: every one is dropped. */
+  ended(end: SessionEnd | null): void {
+    this.#generation++;
+    if (end === null) this.#sessions.clear();
+    else if ('tokenHash' in end) this.forget((cached) => cached.session.tokenHash === end.tokenHash);
+    else this.forget((cached) => cached.session.userId === end.userId);
+  }
 
   async startSession(userId: number): Promise<string> {
     const token = randomToken();
@@ -83,13 +125,18 @@ export class Auth {
 
   async endSession(session: SessionInfo): Promise<void> {
     await revokeSession(this.db, session.sessionId, this.clock().toISOString());
-    // After the update, so a look-up running meanwhile cannot put the session back.
-    this.forget((cached) => cached.session.sessionId === session.sessionId);
+    // After the update, so no look-up from before it stays cached.
+    await this.#ended({ tokenHash: session.tokenHash });
   }
 
   /** After the user's sessions were ended in the database (a password reset). */
-  forgetUser(userId: number): void {
-    this.forget((cached) => cached.session.userId === userId);
+  async forgetUser(userId: number): Promise<void> {
+    await this.#ended({ userId });
+  }
+
+  async #ended(end: SessionEnd): Promise<void> {
+    this.ended(end);
+    await this.#announce?.(end);
   }
 
   private forget(matches: (cached: CachedSession) => boolean): void {
@@ -126,15 +173,19 @@ export class Auth {
   }
 
   private lookUpStored(token: string, now: Date): MaybePromise<SessionInfo | Refusal> {
-    return andThen(findActiveSession(this.db, sha256Hex(token), now.toISOString()), (found) => {
+    const tokenHash = sha256Hex(token);
+    const generation = this.#generation;
+    return andThen(findActiveSession(this.db, tokenHash, now.toISOString()), (found) => {
       if (!found) return { refusal: SESSION_EXPIRED };
-      const session: SessionInfo = { sessionId: found.id, userId: found.userId };
+      const session: SessionInfo = { sessionId: found.id, userId: found.userId, tokenHash };
       const nowMs = now.getTime();
-      this.remember(
-        token,
-        { session, expiresAt: Date.parse(found.expiresAt), cachedUntil: nowMs + SESSION_CACHE_MS },
-        nowMs,
-      );
+      if (this.#caching && generation === this.#generation) {
+        this.remember(
+          token,
+          { session, expiresAt: Date.parse(found.expiresAt), cachedUntil: nowMs + SESSION_CACHE_MS },
+          nowMs,
+        );
+      }
       return session;
     });
   }
@@ -193,4 +244,44 @@ export class Auth {
 export function currentSession(request: FastifyRequest): SessionInfo {
   if (!request.session) throw new Error('Route is missing the requireSession hook');
   return request.session;
+}
+
+/**
+ * Several instances on one PostgreSQL database: each tells the others of every session it ends, and hears
+ * theirs on a connection of its own. While that connection is down, an end could go unheard, so the
+ * instance reads every session from the database until it listens again. SQLite has one process: nothing
+ * to share.
+ */
+export async function shareSessionEnds(app: FastifyInstance, auth: Auth, database: DatabaseHandle): Promise<void> {
+  const newClient = database.newClient;
+  if (!newClient) return;
+  auth.shareEnds((end) =>
+    announceSessionEnd(database.db, end).catch((error: unknown) => {
+      // The session has ended here and in the database; elsewhere it ends when the cache's time is up.
+      app.log.warn(
+        { err: { type: (error as Error).name, message: (error as Error).message } },
+        'session end not announced',
+      );
+    }),
+  );
+  let wasLost = false;
+  const listener = new SessionEndListener(
+    () => newClient({ application_name: 'tailbeacon session ends', keepAlive: true }),
+    {
+      ended: (end) => auth.ended(end),
+      listening: (on) => {
+        auth.setCaching(on);
+        if (on && wasLost) app.log.info('listening for session ends again; session caching is back on');
+      },
+      lost: (error) => {
+        wasLost = true;
+        app.log.warn(
+          { err: { type: (error as Error).name, message: (error as Error).message } },
+          'session end listener lost; every request reads its session from the database until it is back',
+        );
+      },
+    },
+  );
+  app.addHook('onClose', () => listener.close());
+  await listener.start();
 }

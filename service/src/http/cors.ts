@@ -20,10 +20,12 @@ export function installCors(app: FastifyInstance, allowedOrigins: Iterable<strin
     const origin = request.headers.origin;
     if (origin !== undefined && (allowed.has(origin) || origin === ownOrigin(request))) {
       reply.header('access-control-allow-origin', origin);
+      // The polls' tags: the app reads them and sends them back.
+      reply.header('access-control-expose-headers', 'ETag');
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
         reply
           .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-          .header('access-control-allow-headers', 'Authorization, Content-Type, Accept')
+          .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, If-None-Match')
           .header('access-control-max-age', '600');
       }
     }

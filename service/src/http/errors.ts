@@ -14,19 +14,35 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     envelope?: Envelope;
     bodyForm?: BodyForm;
+    /**
+     * The status of the answers whose message the endpoint's screen shows (200 for the screens that read a
+     * message only from a 200 answer). Refusals of what the owner typed or picked (a field, a file, a control
+     * character, too many attempts) go out with it; refusals of access (401, 403) and text no keyboard makes
+     * (NUL, lone surrogates: an HttpError with `keepsStatus`) keep their own. See refusalAnswerStatus.
+     */
+    refusalStatus?: number;
   }
 }
 
-/** A refusal with its HTTP status; the message goes to the client as it stands. */
+/** Refusals of the request's content (a field, a file, too many attempts), as opposed to access. */
+const INPUT_REFUSALS = new Set([400, 413, 429]);
+
+/**
+ * A refusal with its HTTP status; the message goes to the client as it stands. `keepsStatus`: the status goes
+ * out as it is even on a route with a `refusalStatus` (for what no person types, such as NUL).
+ */
 export class HttpError extends Error {
   override name = 'HttpError';
+  readonly keepsStatus: boolean;
 
   constructor(
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    options: { keepsStatus?: boolean } = {},
   ) {
     super(message);
+    this.keepsStatus = options.keepsStatus ?? false;
   }
 }
 
@@ -118,11 +134,28 @@ interface Refusal {
   statusCode: number;
   message: string;
   headers: Record<string, string>;
+  /** Goes out with its own status whatever the route's `refusalStatus`. */
+  keepsStatus?: boolean;
+}
+
+/**
+ * The one place that chooses a refusal's status: the route's `refusalStatus` for a refusal of what was typed
+ * or picked (400, 413, 429), unless the refusal keeps its own; access refusals and everything else as they are.
+ */
+export function refusalAnswerStatus(refusal: Refusal, config: { refusalStatus?: number }): number {
+  if (config.refusalStatus === undefined || refusal.keepsStatus || !INPUT_REFUSALS.has(refusal.statusCode))
+    return refusal.statusCode;
+  return config.refusalStatus;
 }
 
 function describe(error: FastifyError | HttpError, form: BodyForm | undefined): Refusal {
   if (error instanceof HttpError)
-    return { statusCode: error.statusCode, message: error.message, headers: error.headers };
+    return {
+      statusCode: error.statusCode,
+      message: error.message,
+      headers: error.headers,
+      keepsStatus: error.keepsStatus,
+    };
   const plain = (statusCode: number, message: string): Refusal => ({ statusCode, message, headers: {} });
   if (error.validation) return plain(400, validationMessage(error.validation[0], error.validationContext, form));
   switch (error.code) {
@@ -173,7 +206,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     } else {
       request.log.info({ statusCode: refusal.statusCode, code: (error as FastifyError).code }, 'request refused');
     }
-    void reply.code(refusal.statusCode).headers(refusal.headers).send(errorBody(config.envelope, refusal.message));
+    void reply
+      .code(refusalAnswerStatus(refusal, config))
+      .headers(refusal.headers)
+      .send(errorBody(config.envelope, refusal.message));
   });
 
   app.setNotFoundHandler((_request, reply) => {

@@ -41,8 +41,9 @@ export function finderHooks(db: Db): {
   readFinder: preValidationAsyncHookHandler;
 } {
   return {
-    /** 401 unless the request carries a known finder token. */
+    /** 401 unless the request carries a known finder token; after readFinder it looks only once. */
     requireFinder: async (request) => {
+      if (request.finder) return;
       const found = await lookUp(db, request);
       if ('refusal' in found) throw new HttpError(401, found.refusal);
       request.finder = found;

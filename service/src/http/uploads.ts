@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
+import { checkTextFields } from './text-rule.js';
 
 /** Largest file an upload form may carry. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -41,7 +42,8 @@ const errorCode = (error: unknown) =>
 /**
  * Reads a whole upload form into memory within UPLOAD_LIMITS, on a route of a scope that called acceptMultipart.
  * A file in another field or a text field over the limit is a 400, the multipart plugin's limit errors go on to
- * the error handler, and a body that cannot be read is a 400.
+ * the error handler, and a body that cannot be read is a 400. The text fields then pass the text rule, which
+ * sees no multipart body before the route reads it.
  */
 export async function readUpload(request: FastifyRequest, options: UploadOptions): Promise<UploadForm> {
   const fields: Record<string, string> = {};
@@ -63,5 +65,6 @@ export async function readUpload(request: FastifyRequest, options: UploadOptions
     if (error instanceof HttpError || typeof code === 'string') throw error;
     throw new HttpError(400, 'The upload could not be read.');
   }
+  checkTextFields(request, 'body', fields);
   return { fields, file };
 }

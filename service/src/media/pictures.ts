@@ -1,42 +1,33 @@
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import QRCode from 'qrcode';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { DEFAULT_PET_PICTURE } from '../db/pictures.js';
+import type { StoredPicture } from '../db/pictures.js';
 import { randomCode } from '../domain/secrets.js';
 
-export interface PictureFolders {
-  uploads: string;
-  qrcodes: string;
-}
+export { DEFAULT_PET_PICTURE };
 
-/** The picture folders under the data folder, created when missing. */
-export function preparePictureFolders(dataDir: string): PictureFolders {
-  const folders = { uploads: path.join(dataDir, 'uploads'), qrcodes: path.join(dataDir, 'qrcodes') };
-  mkdirSync(folders.uploads, { recursive: true });
-  mkdirSync(folders.qrcodes, { recursive: true });
-  return folders;
-}
+/** A decoded picture may hold at most this many pixels; a bigger header is refused before any decoding. */
+export const MAX_INPUT_PIXELS = 40_000_000;
 
-/** The picture the app shows for a pet without one of its own ("PetImage" absent means "default.png"). */
-export const DEFAULT_PET_PICTURE = 'default.png';
+/** Longest side of a stored pet picture. */
+export const PET_PICTURE_SIDE = 1024;
+/** Longest side of a stored profile photo: the app's own picker asks for at most 800 × 800. */
+export const PROFILE_PHOTO_SIDE = 800;
 
-/** A plain light grey square, 120 pixels, for when the app's paw picture is not at hand. */
-const BUILT_IN_PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAHgAAAB4CAIAAAC2BqGFAAAArklEQVR42u3QMQEAAAwCIPunNIottgcikHIiCkSLRrRo0YgWjWjRohEtGtGiRSNaNKJFi0a0aESLFo1o0YgWLRrRohEtWjSiRSNatGhEi0a0aNGIFo1o0aIRLRrRokUjWjSiRYtGtGhEixaNaNGIFi0a0aIRLVo0okUjWrRoRItGtGjRiBaNaNGiES0a0aJFI1o0okWLRrRoRIsWjWjRiBYtGtGiES1aNKJFI/rfADixsJ4aI+X4AAAAAElFTkSuQmCC',
-  'base64',
-);
+export const PICTURE_TYPE = 'image/webp';
 
-/** Puts uploads/default.png in place when it is missing: a copy of `source` when that exists, else a grey square. */
-export function ensureDefaultPicture(uploads: string, source: string | undefined): void {
-  const target = path.join(uploads, DEFAULT_PET_PICTURE);
-  if (existsSync(target)) return;
-  if (source !== undefined && existsSync(source)) copyFileSync(source, target);
-  else writeFileSync(target, BUILT_IN_PICTURE);
+export type RefusalReason = 'not-a-picture' | 'too-many-pixels';
+
+export class PictureRefusedError extends Error {
+  override name = 'PictureRefusedError';
+
+  constructor(readonly reason: RefusalReason) {
+    super(reason === 'too-many-pixels' ? 'The picture has too many pixels.' : 'The file is not a picture we can read.');
+  }
 }
 
 export type ImageType = 'png' | 'jpeg' | 'webp';
-
-export const IMAGE_EXTENSIONS: Record<ImageType, string> = { png: '.png', jpeg: '.jpg', webp: '.webp' };
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -53,49 +44,88 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
   return null;
 }
 
-/** The only file names the service writes: random base64url and a known extension. */
-const STORED_NAME = /^[A-Za-z0-9_-]{16,64}\.(png|jpg|webp)$/;
+// libvips' words for a header over the pixel limit, or over what the format's decoder can hold at all.
+const TOO_BIG = /pixel limit|maximum supported image dimension|too large/i;
 
 /**
- * Stores picture bytes under a new random name with the extension of their type and returns the name.
- * Nothing of the request (file name, declared type) reaches the file system.
+ * Decodes an uploaded picture and encodes a fresh WebP of it: turned upright by its Exif orientation,
+ * at most `maxSide` pixels on its longest side, and without any of the file's metadata (Exif and its GPS
+ * position, XMP, ICC, comments) or whatever else rode along in the file. Only PNG, JPEG and WebP are
+ * decoded at all (the magic bytes decide, before libvips sees the file), so no SVG or other loader is
+ * ever reached. Throws PictureRefusedError for a file that does not decode or holds too many pixels.
  */
-export async function storePicture(folder: string, bytes: Uint8Array, type: ImageType): Promise<string> {
-  const name = `${randomCode(16)}${IMAGE_EXTENSIONS[type]}`;
-  await writeFile(path.join(folder, name), bytes, { flag: 'wx' });
-  return name;
+export async function cleanPicture(input: Uint8Array, maxSide: number): Promise<Buffer> {
+  if (sniffImageType(input) === null) throw new PictureRefusedError('not-a-picture');
+  try {
+    return await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .rotate()
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 82 })
+      .toBuffer();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    throw new PictureRefusedError(TOO_BIG.test(message) ? 'too-many-pixels' : 'not-a-picture');
+  }
 }
 
-/** What a collar tag's QR code holds: a random tag code under the service's public URL, never the pet ID. */
-export function tagLink(publicUrl: string, tagCode: string): string {
-  return `${publicUrl}tag/${tagCode}`;
+/** A strong ETag of the bytes: the same picture always has the same tag, on every instance. */
+export function etagOf(bytes: Uint8Array): string {
+  return `"${createHash('sha256').update(bytes).digest('base64url')}"`;
 }
 
-/** A new random tag code: 128 bits, base64url. */
-export function newTagCode(): string {
-  return randomCode(16);
+/** A new random name for a stored picture; never reused, so its bytes can be cached for good. */
+export function newPictureName(): string {
+  return `${randomCode(16)}.webp`;
 }
 
-/** Side of the QR picture: the app saves the 280-point tag at pixel ratio 4, so this stays sharp there. */
-export const TAG_QR_PIXELS = 1024;
-
-export function tagQrPng(link: string): Promise<Buffer> {
-  // Quartile correction survives a scuffed or bent tag; the tag's white box gives most of the quiet zone.
-  return QRCode.toBuffer(link, { type: 'png', width: TAG_QR_PIXELS, margin: 2, errorCorrectionLevel: 'Q' });
+/** A cleaned picture ready for the store, under a new random name (or `name`, for the default picture). */
+export function storedPicture(bytes: Buffer, name = newPictureName()): StoredPicture {
+  return { name, contentType: PICTURE_TYPE, etag: etagOf(bytes), bytes };
 }
 
-/** Writes the QR picture of `link` into the qrcodes folder under a random name, and returns the name. */
-export async function storeTagQr(folder: string, link: string): Promise<string> {
-  return storePicture(folder, await tagQrPng(link), 'png');
-}
+/** A plain light grey square, 120 pixels, for when the app's paw picture is not at hand. */
+const BUILT_IN_PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAHgAAAB4CAIAAAC2BqGFAAAArklEQVR42u3QMQEAAAwCIPunNIottgcikHIiCkSLRrRo0YgWjWjRohEtGtGiRSNaNKJFi0a0aESLFo1o0YgWLRrRohEtWjSiRSNatGhEi0a0aNGIFo1o0aIRLRrRokUjWjSiRYtGtGhEixaNaNGIFi0a0aIRLVo0okUjWrRoRItGtGjRiBaNaNGiES0a0aJFI1o0okWLRrRoRIsWjWjRiBYtGtGiES1aNKJFI/rfADixsJ4aI+X4AAAAAElFTkSuQmCC',
+  'base64',
+);
+
+const defaults = new Map<string | undefined, Promise<StoredPicture>>();
 
 /**
- * Removes pictures the service stored. Names that it could not have written (default.png, anything
- * with a path in it) are left alone; a file already gone is fine.
+ * The default pet picture ("PetImage" absent means "default.png"), cleaned like an upload: `source` when
+ * that file exists and decodes, else a grey square. Cleaned once per source in this process.
  */
-export async function removePictures(folder: string, names: (string | null)[]): Promise<void> {
-  for (const name of names) {
-    if (name === null || !STORED_NAME.test(name)) continue;
-    await rm(path.join(folder, name), { force: true });
+export function defaultPetPicture(source: string | undefined): Promise<StoredPicture> {
+  let picture = defaults.get(source);
+  if (!picture) {
+    picture = cleanDefault(source);
+    defaults.set(source, picture);
+    picture.catch(() => defaults.delete(source));
+  }
+  return picture;
+}
+
+async function cleanDefault(source: string | undefined): Promise<StoredPicture> {
+  if (source !== undefined && existsSync(source)) {
+    try {
+      return storedPicture(await cleanPicture(readFileSync(source), PET_PICTURE_SIDE), DEFAULT_PET_PICTURE);
+    } catch (error) {
+      if (!(error instanceof PictureRefusedError)) throw error;
+    }
+  }
+  return storedPicture(await cleanPicture(BUILT_IN_PICTURE, PET_PICTURE_SIDE), DEFAULT_PET_PICTURE);
+}
+
+/** An uploaded file cleaned for the store, or the refusal's message for the form that sent it. */
+export async function uploadForStore(
+  bytes: Uint8Array,
+  maxSide: number,
+  refusals: Record<RefusalReason, string>,
+): Promise<{ picture: StoredPicture } | { refusal: string }> {
+  try {
+    return { picture: storedPicture(await cleanPicture(bytes, maxSide)) };
+  } catch (error) {
+    if (error instanceof PictureRefusedError) return { refusal: refusals[error.reason] };
+    throw error;
   }
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { TaggedPet } from '../db/pets.js';
 import { DEFAULT_PET_PICTURE } from '../media/pictures.js';
+import { TAG_PAGE_SCRIPT, TAG_PAGE_SCRIPT_HASH } from './tag-page-script.js';
 
 /** Text for HTML element content and quoted attribute values. */
 export function escapeHtml(text: string): string {
@@ -27,6 +28,11 @@ h1{margin:-6px 0 10px;font-size:30px;line-height:1.15;color:${BRAND};overflow-wr
 .lead{margin:0 0 18px;font-size:17px}
 .contact{display:block;margin:0 0 18px;padding:14px 20px;border-radius:999px;background:${BRAND};color:#fff;font-size:17px;font-weight:700;text-decoration:none;box-shadow:0 3px 10px rgba(127,91,111,.35)}
 .contact:active{filter:brightness(.9)}
+.share{display:block;width:100%;margin:0 0 18px;padding:13px 20px;border:2px solid ${BRAND};border-radius:999px;background:#fff;color:${BRAND};font:inherit;font-size:16px;font-weight:700;cursor:pointer}
+.share[hidden]{display:none}
+.share:disabled{opacity:.6}
+.share-status{margin:-6px 0 18px;color:#4a3c44;font-size:15px}
+.note{margin:-8px 0 18px;color:#6d5f67;font-size:15px}
 ol{margin:0;padding:16px 18px 16px 38px;border-radius:16px;background:#f6eff2;text-align:left;font-size:15px}
 li+li{margin-top:8px}
 strong{color:${BRAND}}
@@ -37,11 +43,14 @@ footer{margin:18px 24px 28px;color:#7a6d74;font-size:13px;text-align:center}
 
 const STYLE_HASH = createHash('sha256').update(STYLE, 'utf8').digest('base64');
 
-/** Nothing runs and nothing loads but our own pictures and the one inline style. */
+/** Nothing runs and nothing loads but our own pictures, the one inline style and the one inline script. */
 export const TAG_PAGE_CSP = [
   "default-src 'none'",
   "img-src 'self'",
   `style-src 'sha256-${STYLE_HASH}'`,
+  `script-src 'sha256-${TAG_PAGE_SCRIPT_HASH}'`,
+  // The script posts the finder's position to this service, nowhere else.
+  "connect-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",
@@ -57,7 +66,7 @@ const PAW = `<svg viewBox="0 0 256 256" aria-hidden="true"><circle cx="128" cy="
 const PRIVACY_NOTE =
   "<footer>This page shows only the pet's name, photo and status. The owner's details stay private.</footer>";
 
-function page(title: string, body: string, footer = ''): string {
+function page(title: string, body: string, footer = '', script = false): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -72,6 +81,7 @@ function page(title: string, body: string, footer = ''): string {
 <header>${PAW}<span>Tail Beacon</span></header>
 ${body}
 ${footer}
+${script ? `<script>${TAG_PAGE_SCRIPT}</script>` : ''}
 </body>
 </html>
 `;
@@ -85,37 +95,50 @@ function dayText(iso: string | null): string | null {
   return time.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
 }
 
-const CONTACT_STEPS = (name: string) => `<ol>
+const TIPS = (name: string) => `<ol>
 <li>If you can, keep ${name} safe and calm with you.</li>
-<li>Open the <strong>Tail Beacon</strong> app and tap <strong>Continue as Guest</strong>.</li>
-<li>Find ${name} under <strong>Recent Lost Pets</strong> and tap <strong>Contact Owner</strong> to message the family.</li>
+<li>Tap <strong>Contact the owner</strong> to message the family: no app or account needed.</li>
 </ol>`;
 
-/** Opens the app's guest flow for the pet: the app is served at the origin, two levels above tag/<code>. */
-const CONTACT_BUTTON = (petId: number) => `<a class="contact" href="../../?guestPet=${petId}">Contact the owner</a>`;
+/**
+ * Opens the app's contact form for the pet with the tag's code, which lets the finder write whatever the
+ * pet's status. The app is served at the origin, two levels above tag/<code>.
+ */
+const CONTACT_BUTTON = (tagCode: string) =>
+  `<a class="contact" href="../../?guestTag=${encodeURIComponent(tagCode)}">Contact the owner</a>`;
+
+/** Shown by the page's script once the browser can give a position; the script posts it to the service. */
+const SHARE_BUTTON = (tagCode: string, name: string) => `<button id="share" class="share" type="button" hidden
+ data-endpoint="../guestdashboard/share_location.php" data-tag="${escapeHtml(tagCode)}"
+ data-done="${escapeHtml(`Thank you! ${name}'s family can now see where you found ${name}.`)}">Share where I found ${escapeHtml(name)}</button>
+<p id="share-status" class="share-status" role="status" hidden></p>`;
 
 /** The public page a collar tag's QR code leads to. Every value from the database is escaped. */
-export function tagPageHtml(pet: TaggedPet): string {
-  const name = escapeHtml(pet.name.trim() === '' ? 'This pet' : pet.name.trim());
+export function tagPageHtml(pet: TaggedPet, tagCode: string): string {
+  const shownName = pet.name.trim() === '' ? 'this pet' : pet.name.trim();
+  const name = escapeHtml(shownName);
   const picture = `../uploads/${encodeURIComponent(pet.imageFile ?? DEFAULT_PET_PICTURE)}`;
   const status = pet.status.toLowerCase();
+  const actions = `${CONTACT_BUTTON(tagCode)}
+${SHARE_BUTTON(tagCode, shownName)}`;
   let details: string;
   if (status === 'missing') {
     const since = dayText(pet.missingSince);
     details = `<p class="badge missing">Missing</p>
 ${since === null ? '' : `<p class="since">Reported missing on ${escapeHtml(since)}</p>`}
 <p class="lead">${name} is lost and the family is looking for them. Thank you for stopping to help!</p>
-${CONTACT_BUTTON(pet.id)}
-${CONTACT_STEPS(name)}`;
+${actions}
+${TIPS(name)}`;
   } else if (status === 'found') {
     details = `<p class="badge found">Found</p>
 <p class="lead">${name} has already been found and is on the way home. Thank you for caring!</p>
-${CONTACT_BUTTON(pet.id)}`;
-  } else if (status === 'active') {
-    details = `<p class="badge">Safe at home</p>
-<p class="lead">${name} has not been reported missing. If ${name} seems lost, please keep them nearby: the family may be out looking.</p>`;
+${actions}`;
   } else {
-    details = `<p class="badge">${escapeHtml(pet.status)}</p>`;
+    // Not reported missing: a pet that just slipped out looks like this too.
+    details = `<p class="lead">Found ${name}? Let the family know.</p>
+<p class="note">${name} has not been reported missing, so the family may not know yet that ${name} is out.</p>
+${actions}
+${TIPS(name)}`;
   }
   return page(
     `${pet.name} · Tail Beacon`,
@@ -125,6 +148,18 @@ ${CONTACT_BUTTON(pet.id)}`;
 ${details}
 </main>`,
     PRIVACY_NOTE,
+    true,
+  );
+}
+
+/** A clear answer for a finder who opened the page too often, instead of the page. */
+export function tagTooManyHtml(message: string): string {
+  return page(
+    'Please wait · Tail Beacon',
+    `<main class="plain">
+<h1>Please wait a moment</h1>
+<p class="lead">${escapeHtml(message)}</p>
+</main>`,
   );
 }
 

@@ -7,6 +7,7 @@ import { rowBuilder } from '../../src/db/connection.js';
 import type { DatabaseHandle, Db } from '../../src/db/connection.js';
 import { createPet } from '../../src/db/pets.js';
 import { createUser } from '../../src/db/users.js';
+import { writeTransaction } from '../../src/db/write-transaction.js';
 import { openTestDatabase } from '../helpers.js';
 
 const AT = '2026-01-01T00:00:00.000Z';
@@ -128,6 +129,23 @@ describe('compileOnce', () => {
     release();
     await expect(transaction).rejects.toThrow('roll back');
     expect((await read).map((r) => r.name)).toEqual(['Bo']);
+  });
+
+  it('inside a write, reads that write’s own rows and writes that a rollback undoes', async () => {
+    const { db } = handle;
+    const rename = compileOnce((d: Db, id: number, name: string) =>
+      d.updateTable('pets').set({ name }).where('id', '=', id),
+    );
+    const attempt = writeTransaction(db, async (trx) => {
+      await rename(trx, 3, 'Bobo');
+      expect((await compiled(trx, users[1], 0)).map((r) => r.name)).toEqual(['Bobo']);
+      throw new Error('roll back');
+    });
+    await expect(attempt).rejects.toThrow('roll back');
+    await writeTransaction(db, async (trx) => {
+      await rename(trx, 3, 'Boo');
+    });
+    expect((await compiled(db, users[1], 0)).map((r) => r.name)).toEqual(['Boo']);
   });
 });
 

@@ -44,9 +44,12 @@ describe('CachedStatementDatabase', () => {
 });
 
 describe('SQLite set-up', () => {
-  it('uses WAL, enforces foreign keys and waits when the file is busy', () => {
-    const raw = openSqlite(path.join(tempDir(), 'x.sqlite'));
+  it('uses WAL with full syncs, enforces foreign keys and waits when the file is busy, on every opening', () => {
+    const file = path.join(tempDir(), 'x.sqlite');
+    openSqlite(file).close();
+    const raw = openSqlite(file);
     expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(raw.pragma('synchronous', { simple: true })).toBe(2);
     expect(raw.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(raw.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
     raw.close();
@@ -65,6 +68,19 @@ describe('SQLite set-up', () => {
     expect(b.prepare('select n from t').all()).toEqual([{ n: 7 }]);
     a.close();
     b.close();
+  });
+
+  it('begins transactions IMMEDIATE: a writer holds the write lock before its first statement', async () => {
+    const file = path.join(tempDir(), 'x.sqlite');
+    const handle = await openDatabase({ sqliteFile: file, sqliteShared: true });
+    await migrateToLatest(handle);
+    const other = openSqlite(file, { shared: true, busyTimeoutMs: 0 });
+    await handle.db.transaction().execute(async () => {
+      expect(() => other.exec('begin immediate')).toThrow(/locked|busy/i);
+    });
+    other.exec('begin immediate; rollback');
+    other.close();
+    await handle.close();
   });
 
   it('migrates an empty file to a schema whose constraints hold, and migrating again changes nothing', async () => {

@@ -7,7 +7,6 @@ import { DEMO_EMAIL, SIMULATED_SERIALS, seedDemoData } from '../../src/dev/seed.
 import type { SimulatedTracker } from '../../src/dev/seed.js';
 import { sha256Hex } from '../../src/domain/secrets.js';
 import { Auth } from '../../src/http/auth.js';
-import { sniffImageType } from '../../src/media/pictures.js';
 import { ACTIVITY, BOUNDARY_ALERT, LOGIN, READINGS, TEST_SCRYPT_COST, TRACKING, startTestService } from '../helpers.js';
 import type { TestService } from '../helpers.js';
 
@@ -147,20 +146,21 @@ describe('seedDemoData', () => {
   });
 
   it('gives every demo pet a picture of its own and a collar tag whose QR code opens its tag page', async () => {
-    const publicUrl = 'https://tags.example/furwatchsystem/';
-    await seedDemoData(service.db, {
-      dataDir: service.dataDir,
-      scryptCost: TEST_SCRYPT_COST,
-      clock: () => new Date(),
-      publicUrl,
-    });
+    await seedDemoData(service.db, { dataDir: service.dataDir, scryptCost: TEST_SCRYPT_COST, clock: () => new Date() });
     const pets = await service.db.selectFrom('pets').selectAll().execute();
     expect(new Set(pets.map((p) => p.image_file)).size).toBe(pets.length);
     for (const pet of pets) {
-      expect(sniffImageType(readFileSync(path.join(service.dataDir, 'uploads', pet.image_file ?? '')))).toBe('png');
-      const qr = PNG.sync.read(readFileSync(path.join(service.dataDir, 'qrcodes', pet.qr_file ?? '')));
+      const picture = await service.app.inject({ method: 'GET', url: `/furwatchsystem/uploads/${pet.image_file}` });
+      expect(picture.headers['content-type']).toBe('image/webp');
+      // Made without a request, the tag follows whoever asks for it.
+      const tag = await service.app.inject({
+        method: 'GET',
+        url: `/furwatchsystem/qrcodes/${pet.qr_file}`,
+        headers: { host: 'pets.example:8080' },
+      });
+      const qr = PNG.sync.read(tag.rawPayload);
       const link = jsQR(new Uint8ClampedArray(qr.data), qr.width, qr.height)?.data ?? '';
-      expect(link).toBe(`${publicUrl}tag/${pet.tag_code}`);
+      expect(link).toBe(`http://pets.example:8080/furwatchsystem/tag/${pet.tag_code}`);
       const page = await service.app.inject({ method: 'GET', url: new URL(link).pathname });
       expect(page.statusCode).toBe(200);
       expect(page.body).toContain(`<h1>${pet.name}</h1>`);

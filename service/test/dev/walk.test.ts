@@ -34,7 +34,9 @@ describe('a walk', () => {
     for (let tick = 0; tick < 3000; tick++) {
       state = stepWalk(state, area, 5, random);
       expect(fromHome(state)).toBeLessThanOrEqual(area.roamMeters + 0.001);
-      expect(checkReadings({ serialNumber: 'DEV001', deviceKey: 'k', ...reportOf(state) })).toHaveProperty('data');
+      expect(checkReadings({ serialNumber: 'DEV001', deviceKey: 'k', ...reportOf(state) }, new Date())).toHaveProperty(
+        'data',
+      );
       places.add(`${reportOf(state).latitude},${reportOf(state).longitude}`);
       motions.add(state.motion);
     }

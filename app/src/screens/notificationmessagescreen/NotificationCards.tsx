@@ -1,7 +1,8 @@
 import '../../ionic';
-import { IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonButton, IonRippleEffect, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import {
+  canMarkMissing,
   notificationTypeStyle,
   showsPetName,
   type MessageRecord,
@@ -83,7 +84,36 @@ function CardHeading({ title, unread }: { title: string; unread: boolean }) {
   );
 }
 
-export function NotificationCard({ record, onTap }: { record: NotificationRecord; onTap: () => void }) {
+/** One tap from a finder's act to the pet reported missing; the card itself is not tapped. */
+function MarkMissingButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+  return (
+    <div
+      className="tb-card-actions"
+      onClick={(event) => event.stopPropagation()}
+      onKeyDown={(event) => event.stopPropagation()}
+    >
+      <IonButton size="small" className="tb-mark-missing" disabled={busy} onClick={onPress}>
+        {busy ? <IonSpinner name="circular" aria-label="Updating" /> : 'Mark Missing'}
+      </IonButton>
+    </div>
+  );
+}
+
+export interface MarkMissing {
+  onPress: (record: NotificationRecord) => void;
+  /** Pets whose update is in flight. */
+  busy: ReadonlySet<number>;
+}
+
+export function NotificationCard({
+  record,
+  onTap,
+  markMissing,
+}: {
+  record: NotificationRecord;
+  onTap: () => void;
+  markMissing?: MarkMissing;
+}) {
   const style = notificationTypeStyle(record.type);
   const unread = !record.isRead;
   const tile = (
@@ -96,6 +126,12 @@ export function NotificationCard({ record, onTap }: { record: NotificationRecord
       <CardHeading title={record.title} unread={unread} />
       <p className="tb-card-message">{record.message}</p>
       <ClockLine time={record.time} exactTime={record.exactTime} />
+      {markMissing && canMarkMissing(record) && (
+        <MarkMissingButton
+          busy={markMissing.busy.has(record.petId as number)}
+          onPress={() => markMissing.onPress(record)}
+        />
+      )}
     </Card>
   );
 }
@@ -124,7 +160,12 @@ interface TabProps<T> {
   onTap: (record: T) => void;
 }
 
-export function NotificationsTab({ records, loaded, onTap }: TabProps<NotificationRecord>) {
+export function NotificationsTab({
+  records,
+  loaded,
+  onTap,
+  markMissing,
+}: TabProps<NotificationRecord> & { markMissing: MarkMissing }) {
   if (records.length === 0) {
     return loaded ? (
       <EmptyState icon={glyphs.bellOff} title="No Notifications" text="You'll see notifications about your pets here" />
@@ -139,6 +180,7 @@ export function NotificationsTab({ records, loaded, onTap }: TabProps<Notificati
           key={`n-${String(record.notificationId)}-${index}`}
           record={record}
           onTap={() => onTap(record)}
+          markMissing={markMissing}
         />
       ))}
     </div>

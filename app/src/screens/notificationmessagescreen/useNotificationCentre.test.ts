@@ -41,6 +41,8 @@ const notification = (id: number, title: string) => ({ notificationId: id, title
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  // The monitor's memory is kept with the preferences between openings.
+  localStorage.clear();
   answers = {
     'notifications.php:get_notifications': {
       success: true,
@@ -148,5 +150,63 @@ describe('useNotificationCentre', () => {
     // The monitor remembers the reading across polls.
     await advance(5_000);
     expect(count('create_notifications.php')).toBe(1);
+  });
+
+  it("reports a finder's pet missing through the status update, and its cards stop offering it", async () => {
+    answers['notifications.php:get_notifications'] = {
+      success: true,
+      notifications: [
+        { notificationId: 5, type: 'found_pet', petId: 4, petStatus: 'active', date: '2025-03-05 10:00:00' },
+        { notificationId: 6, type: 'message', petId: 4, petStatus: 'active', date: '2025-03-05 09:00:00' },
+      ],
+    };
+    answers['updatestatus.php'] = { status: 'success' };
+    const { result } = await openCentre();
+
+    let pending!: ReturnType<typeof result.current.markMissing>;
+    act(() => {
+      pending = result.current.markMissing(result.current.notifications[0]);
+    });
+    expect(result.current.markingPets.has(4)).toBe(true);
+    await act(async () => {
+      await expect(pending).resolves.toEqual({ ok: true, status: 'missing', text: 'Status updated to "Missing"' });
+    });
+    expect(count('updatestatus.php')).toBe(1);
+    expect(result.current.markingPets.size).toBe(0);
+    expect(result.current.notifications.map((record) => record.petStatus)).toEqual(['missing', 'missing']);
+  });
+
+  it('goes on from the last opening: unchanged readings are stored once over six openings, per owner', async () => {
+    answers['get_device_data.php'] = {
+      success: true,
+      devices: [
+        { DeviceID: 3, PetID: 9, PetName: 'Luna', HeartRate: 80, PetTemperature: '38.2', MotionPattern: 'resting' },
+      ],
+    };
+    answers['create_notifications.php'] = { success: true, notification_id: 77 };
+    const posted = () =>
+      sent.filter((request) => request.key === 'create_notifications.php').map((request) => request.form.title);
+    for (let opening = 0; opening < 6; opening++) {
+      const { unmount } = await openCentre();
+      await advance(5_000);
+      unmount();
+    }
+    expect(posted()).toEqual(['Heart Rate Update', 'Motion Pattern Update', 'Temperature Update']);
+
+    // A change seen at a later opening is still a change.
+    answers['get_device_data.php'] = {
+      success: true,
+      devices: [
+        { DeviceID: 3, PetID: 9, PetName: 'Luna', HeartRate: 230, PetTemperature: '38.2', MotionPattern: 'resting' },
+      ],
+    };
+    (await openCentre()).unmount();
+    expect(posted().slice(3)).toEqual(['Heart Rate Alert - Too Fast']);
+
+    // Another owner on this phone has a memory of their own.
+    const other = renderHook(() => useNotificationCentre(8));
+    await advance(0);
+    other.unmount();
+    expect(posted().slice(4)).toEqual(['Heart Rate Alert - Too Fast', 'Motion Pattern Update', 'Temperature Update']);
   });
 });

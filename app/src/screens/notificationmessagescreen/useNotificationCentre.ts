@@ -1,8 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
+import { sendStatusUpdate, type StatusUpdateOutcome } from '../../modals/viewpet-rules';
+import { loadMonitorMemory, saveMonitorMemory } from '../../monitor/monitor-memory-store';
 import {
   checkDeviceLocations,
   checkDeviceReadings,
   createMonitorMemory,
+  memoryToJson,
   type MonitorMemory,
   type NotificationDraft,
 } from '../../monitor/reading-monitor';
@@ -17,6 +20,7 @@ import {
   postedNotification,
   recordsFromJson,
   unreadCount,
+  withPetStatus,
   type JsonRecord,
   type MessageRecord,
   type NotificationRecord,
@@ -26,7 +30,8 @@ import { isRequestFailure, type JsonObject, type ServiceAnswer } from '../../ser
 
 // The notification centre's state: its two lists, their loads and marking as
 // read, and the device-reading monitor that adds notifications while it is
-// open. The only owner of the centre's timers.
+// open, going on from the memory it kept at the last opening. The only owner
+// of the centre's timers.
 
 const READING_PERIOD_MS = 5_000;
 const LIST_PERIOD_MS = 10_000;
@@ -45,6 +50,10 @@ export interface NotificationCentre {
   readAll(): void;
   /** Both lists, the readings and the location check, at once. */
   refreshAll(): void;
+  /** Reports the record's pet missing, as the pet details do; null when the screen has closed meanwhile. */
+  markMissing(record: NotificationRecord): Promise<StatusUpdateOutcome | null>;
+  /** Pets whose status update is in flight. */
+  markingPets: ReadonlySet<number>;
 }
 
 type Answer = Promise<ServiceAnswer<JsonObject>>;
@@ -66,8 +75,12 @@ export function useNotificationCentre(userId: number): NotificationCentre {
   const [messageList, setMessageList] = useState<MessageRecord[]>([]);
   const [notificationsLoaded, setNotificationsLoaded] = useState(false);
   const [messagesLoaded, setMessagesLoaded] = useState(false);
-  // What the monitor has already acted on; lives and dies with the screen.
+  const [markingPets, setMarkingPets] = useState<ReadonlySet<number>>(new Set());
+  // What the monitor has already acted on, restored from the device when the
+  // centre opens; no reading is checked before that.
   const memory = useRef(createMonitorMemory());
+  const memoryRestored = useRef<Promise<void> | null>(null);
+  const storedMemory = useRef<string | null>(null);
   const { isShown } = useScreenLifetime();
 
   // ---------------------------------------------------------------------------
@@ -125,6 +138,20 @@ export function useNotificationCentre(userId: number): NotificationCentre {
     }
   };
 
+  const _markMissing = async (petId: number): Promise<StatusUpdateOutcome | null> => {
+    setMarkingPets((pets) => new Set(pets).add(petId));
+    const outcome = await sendStatusUpdate(petId, 'missing');
+    if (!isShown()) return null;
+    setMarkingPets((pets) => {
+      const left = new Set(pets);
+      left.delete(petId);
+      return left;
+    });
+    // Every card of the pet stops offering it; the next load brings the same.
+    if (outcome.ok) setNotificationList((list) => withPetStatus(list, petId, outcome.status));
+    return outcome;
+  };
+
   // ---------------------------------------------------------------------------
   // The device-reading monitor
 
@@ -149,16 +176,26 @@ export function useNotificationCentre(userId: number): NotificationCentre {
     for (const draft of drafts) void _addLocalNotification(draft);
   };
 
+  const _restoreMemory = () => {
+    memoryRestored.current ??= loadMonitorMemory(userId).then((restored) => {
+      memory.current = restored;
+      storedMemory.current = memoryToJson(restored);
+    });
+    return memoryRestored.current;
+  };
+
   /** Reads the device list and posts what `check` makes of it; every failure is silent, the next run retries. */
   const _readDevices = async (
     timeout: boolean,
     check: (memory: MonitorMemory, devices: unknown[]) => NotificationDraft[],
   ) => {
     try {
-      const answer = await notifications.fetchDeviceData({ timeout });
+      const [answer] = await Promise.all([notifications.fetchDeviceData({ timeout }), _restoreMemory()]);
       if (!isShown()) return;
       const devices = answer.data.devices;
-      if (answer.success && Array.isArray(devices)) _post(check(memory.current, devices));
+      if (!answer.success || !Array.isArray(devices)) return;
+      _post(check(memory.current, devices));
+      storedMemory.current = await saveMonitorMemory(userId, memory.current, storedMemory.current);
     } catch {
       // A background poll.
     }
@@ -171,6 +208,7 @@ export function useNotificationCentre(userId: number): NotificationCentre {
   // Opening and timers: every periodic load of the centre starts here.
 
   useEffect(() => {
+    void _restoreMemory();
     void _fetchNotifications();
     void _fetchPetMessages();
     void _fetchDeviceData();
@@ -222,5 +260,7 @@ export function useNotificationCentre(userId: number): NotificationCentre {
       void _fetchDeviceData();
       void _checkLocationUpdates();
     },
+    markMissing: (record) => _markMissing(record.petId as number),
+    markingPets,
   };
 }

@@ -12,6 +12,7 @@ import {
   petStatusLabel,
   readingsOf,
   recordForPet,
+  sightingMarkersOf,
   STATUS_GREEN,
   STATUS_ORANGE,
   STATUS_RED,
@@ -163,5 +164,34 @@ describe('positions and markers', () => {
       { petId: '5', petName: 'Unknown Pet', timeStamp: 'Unknown time' },
     ]);
     expect(markers[0].position).toEqual({ latitude: 14.6102, longitude: 121.0245 });
+  });
+});
+
+describe('sightings on the map', () => {
+  const now = new Date(2025, 2, 5, 15, 7);
+  const at = (hoursAgo: number) => new Date(now.getTime() - hoursAgo * 3_600_000).toISOString();
+  const sighting = { sightingId: 3, petName: 'Mochi', latitude: 14.5995, longitude: 120.9842, seenAt: at(1) };
+
+  it('shows each of the last 24 hours with the pet and its time, an older one not at all', () => {
+    const markers = sightingMarkersOf(
+      [sighting, { ...sighting, sightingId: 4, seenAt: at(20) }, { ...sighting, sightingId: 5, seenAt: at(24.1) }],
+      now,
+    );
+    expect(markers.map((marker) => marker.caption)).toEqual(['Mochi · 2:07 PM', 'Mochi · Yesterday 7:07 PM']);
+    expect(markers[0]).toMatchObject({
+      position: { latitude: 14.5995, longitude: 120.9842 },
+      title: 'Mochi seen here at 2:07 PM',
+    });
+    expect(new Set(markers.map((marker) => marker.key)).size).toBe(2);
+  });
+
+  it.each([
+    { latitude: null },
+    { longitude: 'east' },
+    { latitude: 91 },
+    { seenAt: 'an hour ago' },
+    { seenAt: undefined },
+  ])('leaves out a sighting with %j', (change) => {
+    expect(sightingMarkersOf([{ ...sighting, ...change }], now)).toEqual([]);
   });
 });

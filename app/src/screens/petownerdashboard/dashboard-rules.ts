@@ -1,6 +1,7 @@
 import { flash, paw, pawOutline, tennisball } from 'ionicons/icons';
 import type { LatLng } from '../../records/geo';
 import { parseDecimal, parseInteger, textOf } from '../../records/json';
+import { formatTimeOfDay, parseServiceDate } from '../../records/time-texts';
 import type { JsonObject } from '../../services/request';
 
 // The owner dashboard's decisions that need no screen: names, greetings,
@@ -187,6 +188,56 @@ export function markersOf(devices: readonly JsonObject[]): PetMarker[] {
           : String(device.TrackTimeStamp),
     });
   });
+  return markers;
+}
+
+// ---------------------------------------------------------------------------
+// Where finders saw the pets
+
+/** How long a finder's shared position stays on the map. */
+export const SIGHTING_SHOWN_MS = 24 * 60 * 60 * 1000;
+
+export interface SightingMarker {
+  key: string;
+  position: LatLng;
+  /** The marker's tooltip and accessible name. */
+  title: string;
+  /** The pet and the time, under "Seen here". */
+  caption: string;
+}
+
+/** "3:07 PM" for a time of today, "Yesterday 9:41 PM" before that. */
+export function seenAtText(seenAt: Date, now: Date): string {
+  const sameDay =
+    seenAt.getFullYear() === now.getFullYear() &&
+    seenAt.getMonth() === now.getMonth() &&
+    seenAt.getDate() === now.getDate();
+  return (sameDay ? '' : 'Yesterday ') + formatTimeOfDay(seenAt);
+}
+
+/**
+ * One marker per sighting of the last 24 hours with a readable place and time.
+ * The time is checked here too: a poll answered "unchanged" keeps its old list.
+ */
+export function sightingMarkersOf(sightings: readonly JsonObject[], now: Date): SightingMarker[] {
+  const markers: SightingMarker[] = [];
+  for (const sighting of sightings) {
+    const latitude = parseDecimal(sighting.latitude);
+    const longitude = parseDecimal(sighting.longitude);
+    const seenAt = parseServiceDate(sighting.seenAt);
+    if (latitude === null || longitude === null || seenAt === null) continue;
+    if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) continue;
+    const age = now.getTime() - seenAt.getTime();
+    if (age > SIGHTING_SHOWN_MS) continue;
+    const petName = textOf(sighting.petName) || 'Your pet';
+    const time = seenAtText(seenAt, now);
+    markers.push({
+      key: `sighting-${textOf(sighting.sightingId)}-${seenAt.getTime()}`,
+      position: { latitude, longitude },
+      title: `${petName} seen here at ${time}`,
+      caption: `${petName} · ${time}`,
+    });
+  }
   return markers;
 }
 

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { ViolationMonitor, type BoundaryAlert } from '../../monitor/violation-monitor';
 import { useInterval, useScreenLifetime, useTimeout } from '../../navigation/useScreenLifetime';
+import { useIsOnTop, useScreenShown } from '../../navigation/useScreenShown';
+import { appVisibility } from '../../platform/app-visibility';
 import { errorText } from '../../records/error-text';
 import { isRecord, recordsOf } from '../../records/json';
 import { fetchDashboard } from '../../services/accounts';
@@ -12,15 +14,20 @@ import { getUserDisplayName } from './dashboard-rules';
 
 // The dashboard's polls and every timer it runs, in one owner: the three loads
 // and the safe-zone check every 5 s (the check also once 3 s after opening),
-// and the clock that the greeting and "Last updated" follow.
+// and the clock that the greeting and "Last updated" follow. Alerts are raised
+// only while the dashboard is the top screen, where their map can be seen.
 
 const POLL_MS = 5000;
+
+type Load = (userId: number) => Promise<ServiceAnswer<JsonObject>>;
 const FIRST_CHECK_MS = 3000;
 
 export interface DashboardPolls {
   /** The "user" object of the last dashboard answer, as received. */
   userData: JsonObject | null;
   pets: JsonObject[];
+  /** Where finders saw the owner's pets lately ("sightings" of the dashboard answer). */
+  sightings: JsonObject[];
   trackedDevices: JsonObject[];
   petActivities: JsonObject[];
   /** Until the first dashboard load has ended, however it ended. */
@@ -42,6 +49,7 @@ export interface DashboardPollOptions {
 export function useDashboardPolls(userId: number, { onBoundaryAlert }: DashboardPollOptions): DashboardPolls {
   const [userData, setUserData] = useState<JsonObject | null>(null);
   const [pets, setPets] = useState<JsonObject[]>([]);
+  const [sightings, setSightings] = useState<JsonObject[]>([]);
   const [trackedDevices, setTrackedDevices] = useState<JsonObject[]>([]);
   const [petActivities, setPetActivities] = useState<JsonObject[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -53,33 +61,47 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
 
   const { isShown } = useScreenLifetime();
   const schedule = useTimeout();
+  const isOnTop = useIsOnTop();
   const monitor = useRef(new ViolationMonitor());
+  // An alert raised before another screen came over is gone: the next check may raise one at once.
+  useScreenShown(() => monitor.current.reset());
   const latestAlert = useRef(onBoundaryAlert);
   useEffect(() => {
     latestAlert.current = onBoundaryAlert;
   });
 
+  // The loads this screen has taken an answer of.
+  const taken = useRef(new Set<Load>());
+
   /**
    * Every load and check goes through here, so how an answer is taken (only on
-   * success, only while the screen is shown) is decided in one place.
+   * success, only while the screen is shown) is decided in one place. An answer
+   * unchanged since the one this screen took is not taken again, so nothing is
+   * rebuilt; the safe-zone check reviews every answer, unchanged or not, because
+   * its alert repeats while a violation goes on.
    */
-  const _poll = async (load: () => Promise<ServiceAnswer<JsonObject>>, take: (data: JsonObject) => void) => {
-    const answer = await load();
-    if (isShown() && answer.success) take(answer.data);
+  const _poll = async (
+    load: Load,
+    take: (data: JsonObject) => void,
+    { reviewUnchanged = false }: { reviewUnchanged?: boolean } = {},
+  ) => {
+    const answer = await load(userId);
+    if (!isShown() || !answer.success) return;
+    if (answer.unchanged && !reviewUnchanged && taken.current.has(load)) return;
+    take(answer.data);
+    taken.current.add(load);
   };
 
   const _fetchDashboardData = async () => {
     try {
-      await _poll(
-        () => fetchDashboard(userId),
-        (data) => {
-          if (!Array.isArray(data.pets)) throw new Error('The answer has no "pets" array');
-          const user = isRecord(data.user) ? data.user : null;
-          setUserData(user);
-          setPets(recordsOf(data.pets));
-          setUserName(getUserDisplayName(user));
-        },
-      );
+      await _poll(fetchDashboard, (data) => {
+        if (!Array.isArray(data.pets)) throw new Error('The answer has no "pets" array');
+        const user = isRecord(data.user) ? data.user : null;
+        setUserData(user);
+        setPets(recordsOf(data.pets));
+        setSightings(recordsOf(data.sightings));
+        setUserName(getUserDisplayName(user));
+      });
     } catch (error) {
       console.log('Error fetching dashboard data: ' + errorText(error));
     } finally {
@@ -95,10 +117,7 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
     const marks = !isLoadingNow.current;
     if (marks) setDevicesInFlight((count) => count + 1);
     try {
-      await _poll(
-        () => fetchTracking(userId),
-        (data) => setTrackedDevices(recordsOf(data.devices)),
-      );
+      await _poll(fetchTracking, (data) => setTrackedDevices(recordsOf(data.devices)));
     } catch (error) {
       console.log('Error fetching device data: ' + errorText(error));
     } finally {
@@ -108,24 +127,23 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
 
   const _fetchPetActivityData = async () => {
     try {
-      await _poll(
-        () => fetchPetActivity(userId),
-        (data) => setPetActivities(recordsOf(data.devices)),
-      );
+      await _poll(fetchPetActivity, (data) => setPetActivities(recordsOf(data.devices)));
     } catch (error) {
       console.log('Exception in _fetchPetActivityData: ' + errorText(error));
     }
   };
 
   const _checkBoundaryViolations = async () => {
-    if (!isShown()) return;
+    if (!isShown() || !isOnTop()) return;
     try {
       await _poll(
-        () => fetchBoundaryAlerts(userId),
+        fetchBoundaryAlerts,
         (data) => {
+          if (!isOnTop()) return;
           const alert = monitor.current.review(data.violations, Date.now());
           if (alert) latestAlert.current(alert);
         },
+        { reviewUnchanged: true },
       );
     } catch (error) {
       // Another status is no answer: the next check tries again.
@@ -142,12 +160,16 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
 
   useEffect(() => {
     _fetchAll();
-    schedule(() => void _checkBoundaryViolations(), FIRST_CHECK_MS);
+    // Hidden by then, the check is left to the interval, which waits for the return.
+    schedule(() => {
+      if (appVisibility().isVisible()) void _checkBoundaryViolations();
+    }, FIRST_CHECK_MS);
     // Runs once when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // One interval for every periodic job, so the polls stop and start in one place.
+  // One interval for every periodic job, so the polls stop and start in one place
+  // (also while the app is hidden).
   useInterval(() => {
     _fetchAll();
     if (isShown()) setNow(new Date());
@@ -157,6 +179,7 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
   return {
     userData,
     pets,
+    sightings,
     trackedDevices,
     petActivities,
     isLoading,

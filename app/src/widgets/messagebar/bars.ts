@@ -177,3 +177,18 @@ export function scannedLinkBar(message: string, placement: 'fixed' | 'floating',
     durationMs,
   };
 }
+
+/** A new deployment is installed and waits for "Reload". */
+export function newVersionBar(onReload: () => void): MessageBar {
+  return {
+    message: 'A new version is available',
+    background: BRAND,
+    placement: 'floating',
+    margin: DEFAULT_FLOATING_MARGIN,
+    radius: 8,
+    elevation: DEFAULT_ELEVATION,
+    // Stays long enough to be seen; without a reload the new version starts next time anyway.
+    durationMs: 10 * 60_000,
+    action: { label: 'Reload', onPress: onReload },
+  };
+}

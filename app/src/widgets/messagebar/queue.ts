@@ -1,5 +1,6 @@
-// One queue of message bars for the whole app: a bar waits until the one on
-// screen has gone, so bars never overlap, and none belongs to a screen.
+// One queue of ordinary message bars for the whole app: a bar waits until the
+// one on screen has gone, so they never overlap, and none belongs to a screen.
+// Alerts have a lane of their own (alerts.ts).
 
 export interface QueuedBar<T> {
   readonly id: number;
@@ -14,7 +15,7 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-const browserTimers: Timers = {
+export const browserTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

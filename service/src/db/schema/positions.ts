@@ -7,5 +7,8 @@ export interface PositionsTable {
   pet_id: number | null;
   latitude: number;
   longitude: number;
+  /** The fix time the tracker sent, else the arrival time (ISO-8601 UTC). */
   recorded_at: string;
+  /** Metres, as the tracker reported it. */
+  accuracy: number | null;
 }

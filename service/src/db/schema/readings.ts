@@ -9,5 +9,8 @@ export interface ReadingsTable {
   /** Activity word such as "resting", "walking", "running", "playing". */
   motion: string | null;
   battery: number | null;
+  /** The fix time the tracker sent, else the arrival time (ISO-8601 UTC). */
   recorded_at: string;
+  /** Metres, as the tracker reported it. */
+  accuracy: number | null;
 }

@@ -19,7 +19,7 @@ const violationsResponse = successListResponse('violations', {
 });
 
 export const boundaryAlertRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/boundaryalert.php', pollOptions(ctx, violationsResponse), (request) =>
+  app.get('/boundaryalert.php', pollOptions(ctx, 'violations', violationsResponse), (request) =>
     andThen(zonedPetsOfUser(ctx.db, Number(request.query.userID)), violationsAnswer),
   );
 };

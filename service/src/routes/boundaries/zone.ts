@@ -3,7 +3,7 @@ import type { Static } from 'typebox';
 import { findSafeZone, saveSafeZone } from '../../db/safe-zones.js';
 import type { SafeZone } from '../../db/safe-zones.js';
 import type { RoutePlugin } from '../../http/context.js';
-import { PetQuery, ownPetChecks } from '../shared/owner-requests.js';
+import { PET_DELETED, PetQuery, ownPetChecks } from '../shared/owner-requests.js';
 import { DecimalId, orNull } from '../shared/schemas.js';
 
 // check_boundaries.php and save_boundary.php: the safe-zone editor reads and saves a pet's one zone.
@@ -92,12 +92,18 @@ export const safeZoneRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/save_boundary.php',
-    { schema: { body: SaveBody }, config: { envelope: 'success', bodyForm: 'form' }, ...ownPetChecks(ctx, 'body') },
+    // The editor shows a refusal's message only from a 200 answer.
+    {
+      schema: { body: SaveBody },
+      config: { envelope: 'success', bodyForm: 'form', refusalStatus: 200 },
+      ...ownPetChecks(ctx, 'body'),
+    },
     async (request) => {
       const checked = checkZone(request.body);
-      // The editor shows a refusal's message only from a 200 answer.
       if ('refusal' in checked) return { success: false, message: checked.refusal };
-      await saveSafeZone(ctx.db, { petId: Number(request.body.petID), ...checked.zone }, ctx.clock().toISOString());
+      const zone = { petId: Number(request.body.petID), ...checked.zone };
+      if (!(await saveSafeZone(ctx.db, zone, ctx.clock().toISOString())))
+        return { success: false, message: PET_DELETED };
       return { success: true, message: 'Safe zone saved successfully' };
     },
   );

@@ -8,10 +8,12 @@ import type { PasswordHash } from '../../domain/passwords.js';
 import { currentSession } from '../../http/auth.js';
 import type { RoutePlugin, ServiceContext } from '../../http/context.js';
 import { PAIRING_LIMIT } from '../../http/rate-limit.js';
-import { petIdChecks } from '../shared/owner-requests.js';
+import { PET_DELETED, petIdChecks } from '../shared/owner-requests.js';
 import { JsonId } from '../shared/schemas.js';
 
-const Serial = Type.String({ maxLength: 64 });
+export const MAX_SERIAL_LENGTH = 64;
+// The schema only bounds the work; the handler says what is wrong with a long serial.
+const Serial = Type.String({ maxLength: 1024 });
 
 // Optional so an app that sends none is told to type it, rather than refused as malformed.
 const RegisterBody = Type.Object({
@@ -27,6 +29,9 @@ export const SERIAL_TAKEN = 'This tracker is already paired with another pet.';
 export const NOT_PAIRED = 'This tracker is not paired with this pet.';
 export const CODE_MISSING = 'Please enter the pairing code printed on the tracker.';
 export const WRONG_CODE = 'The pairing code does not match this tracker. Please check the code printed on it.';
+export const SERIAL_TOO_LONG = `A serial number has at most ${MAX_SERIAL_LENGTH} characters. Please check the number on the tracker.`;
+/** Another pairing of this pet won a race with this one. */
+export const PET_HAS_TRACKER = 'This pet already has a tracker.';
 
 type Answer = { status: 'success' | 'error'; message: string };
 
@@ -35,6 +40,8 @@ const PAIRING_ANSWERS: Record<PairingOutcome, Answer> = {
   unchanged: { status: 'success', message: 'This tracker is already paired with this pet.' },
   unknown: { status: 'error', message: UNKNOWN_SERIAL },
   taken: { status: 'error', message: SERIAL_TAKEN },
+  'pet-has-tracker': { status: 'error', message: PET_HAS_TRACKER },
+  'no-pet': { status: 'error', message: PET_DELETED },
 };
 
 /**
@@ -49,6 +56,7 @@ async function register(
 ): Promise<Answer> {
   const serialNumber = body.serialNumber.trim();
   if (serialNumber === '') return { status: 'error', message: 'Please enter a device serial number' };
+  if ([...serialNumber].length > MAX_SERIAL_LENGTH) return { status: 'error', message: SERIAL_TOO_LONG };
   const code = normalizePairingCode(body.pairingCode ?? '');
   if (code === '') return { status: 'error', message: CODE_MISSING };
   const attempt = await ctx.limiter.attempt(PAIRING_LIMIT, String(userId));
@@ -62,20 +70,33 @@ async function register(
   return PAIRING_ANSWERS[await pairDevice(ctx.db, body.petId, serialNumber)];
 }
 
+// Refusals answer 200, the limit's too: the device screen shows a message only from a 200 answer.
+const PAIRING_CONFIG = { envelope: 'status', bodyForm: 'json', refusalStatus: 200 } as const;
+
 export const deviceRoutes: RoutePlugin = async (app, { ctx }) => {
   let decoyHash: Promise<PasswordHash> | undefined;
   const decoy = () => (decoyHash ??= hashPassword('no such tracker', ctx.scryptCost));
 
-  // Refusals answer 200, the limit's too: the device screen shows a message only from a 200 answer.
   app.post(
     '/registerdevice.php',
-    { schema: { body: RegisterBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
+    {
+      schema: { body: RegisterBody },
+      config: {
+        ...PAIRING_CONFIG,
+        textFields: { serialNumber: { label: 'Serial number' }, pairingCode: { label: 'Pairing code' } },
+      },
+      ...petIdChecks(ctx, 'body'),
+    },
     (request) => register(ctx, currentSession(request).userId, request.body, decoy),
   );
 
   app.post(
     '/removedevice.php',
-    { schema: { body: RemoveBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
+    {
+      schema: { body: RemoveBody },
+      config: { ...PAIRING_CONFIG, textFields: { deviceSerial: { label: 'Serial number' } } },
+      ...petIdChecks(ctx, 'body'),
+    },
     async (request) => {
       const removed = await unpairDevice(ctx.db, request.body.petId, request.body.deviceSerial.trim());
       if (!removed) return { status: 'error', message: NOT_PAIRED };

@@ -1,22 +1,25 @@
 import { Type } from 'typebox';
 import { listConversation } from '../../db/conversations.js';
 import type { ConversationMessage } from '../../db/conversations.js';
+import { unlessDeletedMeanwhile } from '../../db/errors.js';
 import { isFinderOfPet } from '../../db/finders.js';
 import { createMessage } from '../../db/messages.js';
+import { plainName } from '../../domain/text-rule.js';
 import { FINDER_CONTACT, FINDER_MESSAGE, FINDER_NAME, OWNER_MESSAGE } from '../../domain/finder-input.js';
-import { currentSession } from '../../http/auth.js';
+import { NOT_YOUR_PET, currentSession } from '../../http/auth.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { currentFinder } from '../../http/finder-auth.js';
 import { petIdChecks } from '../shared/owner-requests.js';
 import { DecimalId, JsonId, PetIdQuery, TextEnum } from '../shared/schemas.js';
 import {
-  FINDER_CONFIG,
   FINDER_READ_LIMIT,
   FINDER_SEND_LIMIT,
+  PET_NOT_REPORTED,
   WRONG_OWNER,
   checked,
   createdResponse,
+  finderConfig,
   finderRequests,
   integer,
   success,
@@ -93,7 +96,7 @@ function conversationRecord(m: ConversationMessage) {
     finderId: m.finderId,
     finderName: m.finderName,
     ownerId: m.ownerId,
-    ownerName: m.ownerFirstName,
+    ownerName: plainName(m.ownerFirstName),
     senderType: m.senderType,
     messageContent: m.content,
     sentDate: m.createdAt,
@@ -101,15 +104,16 @@ function conversationRecord(m: ConversationMessage) {
 }
 
 export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { limit, requireFinder, conversationPet } = finderRequests(ctx);
+  const { limit, readLimit, readFinder, requireFinder, conversationPet } = finderRequests(ctx);
+  const ownerChecks = petIdChecks(ctx, 'query');
 
   app.get(
     '/guestmessage.php',
     {
       schema: { querystring: GuestConversationQuery, response: guestConversationResponse },
       config: { envelope: 'finder' },
-      onRequest: limit(FINDER_READ_LIMIT),
-      preValidation: requireFinder,
+      // Counted before the refusal, so requests without a known token still count for their address.
+      preValidation: [readFinder, readLimit(FINDER_READ_LIMIT), requireFinder],
     },
     async (request) => {
       // The token names the conversation; the contact number in the query is the app's and proves nothing.
@@ -124,7 +128,7 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
     '/guestmessage.php',
     {
       schema: { body: GuestMessageBody, response: createdResponse({ finderId: integer, messageId: integer }) },
-      config: FINDER_CONFIG,
+      config: finderConfig({ messageContent: FINDER_MESSAGE, finderName: FINDER_NAME, finderContact: FINDER_CONTACT }),
       onRequest: limit(FINDER_SEND_LIMIT),
       preValidation: requireFinder,
     },
@@ -136,14 +140,17 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
       const pet = await conversationPet(request, body.petId);
       if (body.ownerId !== pet.ownerId) throw new HttpError(400, WRONG_OWNER);
       const finder = currentFinder(request);
-      const messageId = await createMessage(ctx.db, {
-        petId: pet.id,
-        finderId: finder.id,
-        ownerId: pet.ownerId,
-        senderType: 'guest',
-        content,
-        createdAt: ctx.clock().toISOString(),
-      });
+      const messageId = await unlessDeletedMeanwhile(
+        createMessage(ctx.db, {
+          petId: pet.id,
+          finderId: finder.id,
+          ownerId: pet.ownerId,
+          senderType: 'guest',
+          content,
+          createdAt: ctx.clock().toISOString(),
+        }),
+      );
+      if (messageId === undefined) throw new HttpError(404, PET_NOT_REPORTED);
       return reply.code(201).send({ success: true, finderId: finder.id, messageId, message: 'Message sent.' });
     },
   );
@@ -153,8 +160,9 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
     {
       schema: { querystring: PetIdQuery, response: ownerConversationResponse },
       config: { envelope: 'finder' },
-      onRequest: limit(FINDER_READ_LIMIT),
-      ...petIdChecks(ctx, 'query'),
+      // Counted for the owner once the session is known.
+      preValidation: [ownerChecks.preValidation, readLimit(FINDER_READ_LIMIT)],
+      preHandler: ownerChecks.preHandler,
     },
     async (request) => {
       const messages = await listConversation(ctx.db, Number(request.query.petId));
@@ -169,7 +177,7 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
     '/messages.php',
     {
       schema: { body: OwnerMessageBody, response: createdResponse({ messageId: integer }) },
-      config: FINDER_CONFIG,
+      config: finderConfig({ messageContent: OWNER_MESSAGE }),
       onRequest: limit(FINDER_SEND_LIMIT),
       preValidation: ctx.auth.requireSession,
       preHandler: [
@@ -181,14 +189,17 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
       const body = request.body;
       const content = checked(body.messageContent, OWNER_MESSAGE);
       if (!(await isFinderOfPet(ctx.db, body.finderId, body.petId))) throw new HttpError(403, FINDER_NOT_OF_PET);
-      const messageId = await createMessage(ctx.db, {
-        petId: body.petId,
-        finderId: body.finderId,
-        ownerId: currentSession(request).userId,
-        senderType: 'owner',
-        content,
-        createdAt: ctx.clock().toISOString(),
-      });
+      const messageId = await unlessDeletedMeanwhile(
+        createMessage(ctx.db, {
+          petId: body.petId,
+          finderId: body.finderId,
+          ownerId: currentSession(request).userId,
+          senderType: 'owner',
+          content,
+          createdAt: ctx.clock().toISOString(),
+        }),
+      );
+      if (messageId === undefined) throw new HttpError(403, NOT_YOUR_PET);
       return reply.code(201).send({ success: true, messageId, message: 'Message sent.' });
     },
   );

@@ -135,7 +135,7 @@ async function confirmReset(
   const userId = await completePasswordReset(ctx.db, tokenHash, ctx.clock().toISOString());
   if (userId === undefined) return sendLinkPage(ctx, reply, token);
   // The reset ended every session of the user in the database.
-  ctx.auth.forgetUser(userId);
+  await ctx.auth.forgetUser(userId);
   request.log.info({ userId }, 'password reset completed');
   return sendPage(reply, 200, donePage());
 }
@@ -143,7 +143,14 @@ async function confirmReset(
 export const passwordResetRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/forgotpass.php',
-    { schema: { body: ResetBody }, config: { envelope: 'success', bodyForm: 'form' } },
+    {
+      schema: { body: ResetBody },
+      config: {
+        envelope: 'success',
+        bodyForm: 'form',
+        textFields: { email: { label: 'Email' }, password: 'secret', 'confirm-password': 'secret' },
+      },
+    },
     (request) => requestReset(ctx, request, request.body),
   );
 
@@ -151,7 +158,9 @@ export const passwordResetRoutes: RoutePlugin = async (app, { ctx }) => {
     sendLinkPage(ctx, reply, request.query.token),
   );
 
-  app.post('/reset-password', { schema: { body: ConfirmBody }, config: { bodyForm: 'form' } }, (request, reply) =>
-    confirmReset(ctx, request, reply, request.body),
+  app.post(
+    '/reset-password',
+    { schema: { body: ConfirmBody }, config: { bodyForm: 'form', textFields: { password: 'secret' } } },
+    (request, reply) => confirmReset(ctx, request, reply, request.body),
   );
 };

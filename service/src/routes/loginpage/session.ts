@@ -36,10 +36,19 @@ export const sessionRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/login.php',
-    { schema: { body: LoginBody }, config: { envelope: 'status', bodyForm: 'json' } },
+    // The app reads a refusal's message only from a 200 answer, so every refusal of a login answers 200
+    // (too many attempts too, with its Retry-After).
+    {
+      schema: { body: LoginBody },
+      config: {
+        envelope: 'status',
+        bodyForm: 'json',
+        textFields: { email: { label: 'Email' }, password: 'secret' },
+        refusalStatus: 200,
+      },
+    },
     async (request) => {
       const { email, password } = request.body;
-      // The app reads a refusal's message only from a 200 answer, so wrong credentials answer 200.
       if (email.trim() === '' || password === '') {
         return { status: 'error', message: 'Please enter your email and password.' };
       }

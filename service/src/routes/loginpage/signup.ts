@@ -70,7 +70,22 @@ export function checkSignup(body: Static<typeof SignupBody>): { refusal: string 
 export const signupRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/signup.php',
-    { schema: { body: SignupBody }, config: { envelope: 'success', bodyForm: 'form' } },
+    {
+      schema: { body: SignupBody },
+      config: {
+        envelope: 'success',
+        bodyForm: 'form',
+        textFields: {
+          firstName: { kind: 'name', label: FIELD_LABELS.firstName },
+          lastName: { kind: 'name', label: FIELD_LABELS.lastName },
+          contactNumber: { label: FIELD_LABELS.contactNumber },
+          email: { label: FIELD_LABELS.email },
+          address: { label: FIELD_LABELS.address },
+          password: 'secret',
+          confirmPassword: 'secret',
+        },
+      },
+    },
     async (request, reply) => {
       const checked = checkSignup(request.body);
       if ('refusal' in checked) throw new HttpError(400, checked.refusal);

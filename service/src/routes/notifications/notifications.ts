@@ -1,11 +1,11 @@
 import { Type } from 'typebox';
 import {
-  createNotification,
+  createNotificationOnce,
   listNotificationsOfUser,
   markAllNotificationsRead,
   markNotificationRead,
 } from '../../db/notifications.js';
-import { currentSession } from '../../http/auth.js';
+import { NOT_YOUR_PET, currentSession } from '../../http/auth.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { successListResponse } from '../shared/response-schemas.js';
@@ -23,6 +23,9 @@ const textOrNull = { type: ['string', 'null'] } as const;
 
 export const NOT_YOUR_NOTIFICATION = 'This notification is not one of yours.';
 
+/** A notification that repeats one stored this recently is not stored again. */
+export const REPEAT_WINDOW_MS = 10 * 60_000;
+
 const NOTIFICATION_ACTIONS = {
   get_notifications: { method: 'GET', field: 'user_id', isUser: true },
   mark_notification_read: { method: 'POST', field: 'notification_id', isUser: false },
@@ -38,6 +41,8 @@ const notificationsResponse = successListResponse('notifications', {
   isRead: { type: 'boolean' },
   petId: integerOrNull,
   petName: textOrNull,
+  // The pet's status now, so a finder's notification can offer to report the pet missing.
+  petStatus: textOrNull,
 });
 
 /** The kinds of notification the app's reading monitor makes. */
@@ -76,6 +81,7 @@ export const ownerNotificationRoutes: RoutePlugin = async (app, { ctx }) => {
           isRead: n.isRead,
           petId: n.petId,
           petName: n.petName,
+          petStatus: n.petStatus,
         })),
       };
     },
@@ -108,7 +114,7 @@ export const ownerNotificationRoutes: RoutePlugin = async (app, { ctx }) => {
     '/create_notifications.php',
     {
       schema: { body: CreateBody, response: createResponse },
-      config,
+      config: { ...config, textFields: { message: 'lines' } },
       preValidation: ctx.auth.requireSession,
       preHandler: [
         ctx.auth.sameUser((request) => Number(request.body.user_id)),
@@ -116,17 +122,25 @@ export const ownerNotificationRoutes: RoutePlugin = async (app, { ctx }) => {
       ],
     },
     async (request) => {
-      const createdAt = ctx.clock().toISOString();
+      const now = ctx.clock();
       const body = request.body;
-      const id = await createNotification(ctx.db, {
-        userId: Number(body.user_id),
-        petId: Number(body.pet_id),
-        type: body.type,
-        title: body.title,
-        message: body.message,
-        createdAt,
-      });
-      return { success: true, notification_id: id, timestamp: createdAt };
+      // The same notice again within the window (another phone of the owner, a reopened centre) is the
+      // one already stored.
+      const stored = await createNotificationOnce(
+        ctx.db,
+        {
+          userId: Number(body.user_id),
+          petId: Number(body.pet_id),
+          type: body.type,
+          title: body.title,
+          message: body.message,
+          createdAt: now.toISOString(),
+        },
+        new Date(now.getTime() - REPEAT_WINDOW_MS).toISOString(),
+      );
+      // Deleted between the checks and the write: refused as a pet that is not the caller's.
+      if (stored === undefined) throw new HttpError(403, NOT_YOUR_PET);
+      return { success: true, notification_id: stored.id, timestamp: stored.createdAt };
     },
   );
 };

@@ -16,7 +16,7 @@ const activityResponse = successListResponse('devices', {
 });
 
 export const petActivityRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/petactivity.php', pollOptions(ctx, activityResponse), (request) =>
+  app.get('/petactivity.php', pollOptions(ctx, 'activity', activityResponse), (request) =>
     andThen(latestReadingsOfUser(ctx.db, Number(request.query.userID)), (readings) => ({
       success: true,
       devices: readings.map((r) => ({

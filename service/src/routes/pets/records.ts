@@ -1,12 +1,14 @@
 import { Type } from 'typebox';
 import { changePetStatus, deletePetAndData, listPetsOfUser } from '../../db/pets.js';
+import { VIEW_HISTORY_MS, tagViewCountsOfUser } from '../../db/tag-views.js';
 import type { RoutePlugin } from '../../http/context.js';
-import { removePictures } from '../../media/pictures.js';
-import { UserQuery, ownPetChecks, ownerChecks, petIdChecks } from '../shared/owner-requests.js';
+import { PET_DELETED, UserQuery, ownPetChecks, ownerChecks, petIdChecks } from '../shared/owner-requests.js';
 import { petRecord, petRecordProperties } from '../shared/pet-record.js';
 import { DecimalId, JsonId, TextEnum } from '../shared/schemas.js';
 
 // pets.php, updatestatus.php and deletepet.php: an owner's pet records, their status, their removal.
+
+export const PET_ALREADY_DELETED = 'This pet has already been deleted.';
 
 export const PET_STATUSES = ['active', 'missing', 'found'] as const;
 
@@ -21,7 +23,8 @@ const petListResponse = {
         type: 'array',
         items: {
           type: 'object',
-          properties: petRecordProperties,
+          // Beside the record: how often the pet's tag page was opened in the last 24 hours.
+          properties: { ...petRecordProperties, TagPageViews: { type: 'integer' } },
         },
       },
     },
@@ -43,21 +46,29 @@ export const petRecordRoutes: RoutePlugin = async (app, { ctx }) => {
       ...ownerChecks(ctx, 'query'),
     },
     async (request) => {
-      const pets = await listPetsOfUser(ctx.db, Number(request.query.userID));
+      const userId = Number(request.query.userID);
+      const pets = await listPetsOfUser(ctx.db, userId);
+      const since = new Date(ctx.clock().getTime() - VIEW_HISTORY_MS).toISOString();
+      const views = await tagViewCountsOfUser(ctx.db, userId, since);
       return {
         status: 'success',
-        pets: pets.map(petRecord),
+        pets: pets.map((pet) => ({ ...petRecord(pet), TagPageViews: views.get(pet.id) ?? 0 })),
       };
     },
   );
 
   app.post(
     '/updatestatus.php',
-    { schema: { body: StatusBody }, config: { envelope: 'status', bodyForm: 'json' }, ...petIdChecks(ctx, 'body') },
+    {
+      schema: { body: StatusBody },
+      config: { envelope: 'status', bodyForm: 'json', refusalStatus: 200 },
+      ...petIdChecks(ctx, 'body'),
+    },
     async (request) => {
       const { petId, newStatus } = request.body;
-      const changed = await changePetStatus(ctx.db, petId, newStatus, ctx.clock().toISOString());
-      if (!changed)
+      const change = await changePetStatus(ctx.db, petId, newStatus, ctx.clock().toISOString());
+      if (change === 'no-pet') return { status: 'error', message: PET_DELETED };
+      if (change === 'unchanged')
         return { status: 'success', unchanged: true, message: `The status is already "${capitalized(newStatus)}".` };
       return { status: 'success', message: `Status updated to "${capitalized(newStatus)}"` };
     },
@@ -67,20 +78,9 @@ export const petRecordRoutes: RoutePlugin = async (app, { ctx }) => {
     '/deletepet.php',
     { schema: { body: DeleteBody }, config: { envelope: 'success', bodyForm: 'form' }, ...ownPetChecks(ctx, 'body') },
     async (request) => {
-      const pictures = await deletePetAndData(ctx.db, Number(request.body.petID));
       // Deleted by another request between the ownership check and here.
-      if (!pictures) return { success: false, message: 'This pet has already been deleted.' };
-      // After the commit, so a failed commit never leaves a pet without its files. The pet is gone
-      // either way: a file that cannot be removed is logged, not reported as a failed deletion.
-      try {
-        await removePictures(ctx.pictures.uploads, [pictures.imageFile]);
-        await removePictures(ctx.pictures.qrcodes, [pictures.qrFile]);
-      } catch (error) {
-        request.log.warn(
-          { err: { type: (error as Error).name, code: (error as { code?: unknown }).code } },
-          'pet picture not removed',
-        );
-      }
+      if (!(await deletePetAndData(ctx.db, Number(request.body.petID))))
+        return { success: false, message: PET_ALREADY_DELETED };
       return { success: true, message: 'Pet deleted successfully' };
     },
   );

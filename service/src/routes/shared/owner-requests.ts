@@ -1,7 +1,12 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { Type } from 'typebox';
 import type { ServiceContext } from '../../http/context.js';
+import { pollRevalidation } from '../../http/poll-tags.js';
+import type { PollName } from '../../http/poll-tags.js';
 import { DecimalId } from './schemas.js';
+
+/** The answer to a write about a pet that was deleted after its request passed the ownership check. */
+export const PET_DELETED = 'This pet has been deleted.';
 
 /** The query of an owner's request about their account. */
 export const UserQuery = Type.Object({ userID: DecimalId });
@@ -36,12 +41,20 @@ export function petIdChecks(ctx: ServiceContext, source: Source) {
   return { preValidation: ctx.auth.requireSession, preHandler: ctx.auth.ownPet(field(source, 'petId')) };
 }
 
-/** The options of a dashboard poll: the owner's "userID" in the query, its checks, the answer's allow-list. */
-export function pollOptions<const Response>(ctx: ServiceContext, response: Response) {
+/**
+ * The options of a dashboard poll: the owner's "userID" in the query, its checks, the answer's allow-list,
+ * and its ETag: after the checks, a client that holds the current answer gets 304 without a query.
+ */
+export function pollOptions<const Response>(ctx: ServiceContext, poll: PollName, response: Response) {
+  const { preValidation, preHandler } = ownerChecks(ctx, 'query');
+  const revalidation = pollRevalidation(ctx.versions, poll);
+  const preHandlers: preHandlerHookHandler[] = [...preHandler, revalidation.preHandler];
   return {
     schema: { querystring: UserQuery, response },
     config: { envelope: 'success' },
     logLevel: POLL_LOG_LEVEL,
-    ...ownerChecks(ctx, 'query'),
+    preValidation,
+    preHandler: preHandlers,
+    onSend: revalidation.onSend,
   } as const;
 }

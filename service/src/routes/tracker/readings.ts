@@ -1,11 +1,12 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 import { findDeviceBySerial } from '../../db/devices.js';
-import { recordTrackerData } from '../../db/tracker-data.js';
-import type { TrackerData } from '../../db/tracker-data.js';
+import { readingWriterOf } from '../../db/reading-writer.js';
+import type { TimedTrackerData, TrackerData } from '../../db/tracker-data.js';
 import { sameDigest, sha256Hex } from '../../domain/secrets.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
+import { POLL_LOG_LEVEL } from '../shared/owner-requests.js';
 import { orNull } from '../shared/schemas.js';
 
 // A null value counts as not sent: trackers without a sensor may send one.
@@ -18,8 +19,22 @@ const ReadingsBody = Type.Object({
   temperature: Type.Optional(orNull(Type.Number())),
   motion: Type.Optional(orNull(Type.String({ maxLength: 32 }))),
   battery: Type.Optional(orNull(Type.Integer())),
+  recordedAt: Type.Optional(orNull(Type.String({ maxLength: 64 }))),
+  accuracy: Type.Optional(orNull(Type.Number())),
 });
 type ReadingsBody = Static<typeof ReadingsBody>;
+
+/** One message, or a batch of them from one tracker (buffered while it had no signal). */
+const ReadingsRequest = Type.Unsafe<ReadingsBody | ReadingsBody[]>({
+  if: { type: 'array' },
+  then: { type: 'array', items: ReadingsBody },
+  else: ReadingsBody,
+});
+
+export const MAX_BATCH = 100;
+/** How far a fix time may lie ahead of the service's clock (trackers' clocks drift) and behind it. */
+export const MAX_AHEAD_MS = 5 * 60_000;
+export const MAX_AGE_MS = 7 * 24 * 3600_000;
 
 /** Accepted ranges, inclusive. */
 export const READING_RANGES = {
@@ -28,12 +43,26 @@ export const READING_RANGES = {
   heartRate: [0, 400],
   temperature: [0, 50],
   battery: [0, 100],
+  accuracy: [0, 5000],
 } as const;
 
 export const UNKNOWN_TRACKER = 'Unknown tracker or wrong device key.';
 
-/** The values to store, or the reason they are refused. */
-export function checkReadings(body: ReadingsBody): { refusal: string } | { data: TrackerData } {
+const ISO_WITH_ZONE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/i;
+
+/** Milliseconds since the epoch of an ISO 8601 time with a zone, or undefined when it is not one. */
+export function parseFixTime(text: string): number | undefined {
+  const match = ISO_WITH_ZONE.exec(text);
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  // Date.parse rolls 30 February over into March instead of refusing it.
+  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return undefined;
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? undefined : ms;
+}
+
+/** The values to store with their fix time, or the reason they are refused. */
+export function checkReadings(body: ReadingsBody, now: Date): { refusal: string } | { data: TimedTrackerData } {
   const data: TrackerData = {};
   for (const key of Object.keys(READING_RANGES) as (keyof typeof READING_RANGES)[]) {
     const value = body[key];
@@ -50,8 +79,18 @@ export function checkReadings(body: ReadingsBody): { refusal: string } | { data:
     if (motion === '') return { refusal: 'motion must not be empty.' };
     data.motion = motion;
   }
-  if (Object.keys(data).length === 0) return { refusal: 'The reading holds no values.' };
-  return { data };
+  if (Object.keys(data).filter((k) => k !== 'accuracy').length === 0) {
+    return { refusal: 'The reading holds no values.' };
+  }
+  let at = now.getTime();
+  if (body.recordedAt !== undefined && body.recordedAt !== null) {
+    const sent = parseFixTime(body.recordedAt);
+    if (sent === undefined) return { refusal: 'recordedAt must be an ISO 8601 time with a time zone.' };
+    if (sent > at + MAX_AHEAD_MS) return { refusal: 'recordedAt must not be more than 5 minutes ahead.' };
+    if (sent < at - MAX_AGE_MS) return { refusal: 'recordedAt must not be older than 7 days.' };
+    at = sent;
+  }
+  return { data: { ...data, recordedAt: new Date(at).toISOString() } };
 }
 
 // A digest to compare with when the serial is unknown, so both refusals take the same time.
@@ -60,15 +99,34 @@ const NO_DEVICE_DIGEST = sha256Hex('no such device');
 export const trackerRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/readings.php',
-    { schema: { body: ReadingsBody }, config: { envelope: 'success', bodyForm: 'json' } },
+    {
+      schema: { body: ReadingsRequest },
+      config: { envelope: 'success', bodyForm: 'json' },
+      // Trackers post every few seconds; a line per request would cost more than storing the reading.
+      logLevel: POLL_LOG_LEVEL,
+    },
     async (request, reply) => {
-      const device = await findDeviceBySerial(ctx.db, request.body.serialNumber);
-      const keyMatches = sameDigest(sha256Hex(request.body.deviceKey), device?.device_key_hash ?? NO_DEVICE_DIGEST);
+      const batch = Array.isArray(request.body) ? request.body : null;
+      const bodies = batch ?? [request.body as ReadingsBody];
+      const first = bodies[0];
+      if (!first) throw new HttpError(400, 'The batch holds no readings.');
+      if (bodies.length > MAX_BATCH) throw new HttpError(400, `A batch holds at most ${MAX_BATCH} readings.`);
+      const device = await findDeviceBySerial(ctx.db, first.serialNumber);
+      const keyMatches = sameDigest(sha256Hex(first.deviceKey), device?.device_key_hash ?? NO_DEVICE_DIGEST);
       if (!device || !keyMatches) throw new HttpError(401, UNKNOWN_TRACKER);
-      const checked = checkReadings(request.body);
-      if ('refusal' in checked) throw new HttpError(400, checked.refusal);
-      await recordTrackerData(ctx.db, { id: device.id, petId: device.pet_id }, checked.data, ctx.clock().toISOString());
-      return reply.code(201).send({ success: true });
+      if (bodies.some((b) => b.serialNumber !== first.serialNumber || b.deviceKey !== first.deviceKey)) {
+        throw new HttpError(400, 'All readings of a batch must come from one tracker.');
+      }
+      const now = ctx.clock();
+      const messages: TimedTrackerData[] = [];
+      for (const [i, body] of bodies.entries()) {
+        const checked = checkReadings(body, now);
+        if ('refusal' in checked)
+          throw new HttpError(400, batch ? `Reading ${i + 1}: ${checked.refusal}` : checked.refusal);
+        messages.push(checked.data);
+      }
+      await readingWriterOf(ctx.db).write({ id: device.id, petId: device.pet_id }, messages);
+      return reply.code(201).send(batch ? { success: true, stored: messages.length } : { success: true });
     },
   );
 };

@@ -16,7 +16,7 @@ const trackingResponse = successListResponse('devices', {
 });
 
 export const trackingRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/get_tracking.php', pollOptions(ctx, trackingResponse), (request) =>
+  app.get('/get_tracking.php', pollOptions(ctx, 'tracking', trackingResponse), (request) =>
     andThen(latestPositionsOfUser(ctx.db, Number(request.query.userID)), (positions) => ({
       success: true,
       devices: positions.map((p) => ({

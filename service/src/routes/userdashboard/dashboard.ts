@@ -1,5 +1,7 @@
 import { findDashboard } from '../../db/dashboard.js';
 import type { Dashboard } from '../../db/dashboard.js';
+import { SIGHTING_SHOWN_MS, listSightingsOfUser } from '../../db/sightings.js';
+import type { SightingItem } from '../../db/sightings.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { andThen } from '../../http/maybe-promise.js';
@@ -34,17 +36,36 @@ const dashboardResponse = {
           properties: petRecordProperties,
         },
       },
+      // Where finders said they found the owner's pets in the last 24 hours: the map's "Seen here" pins.
+      sightings: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            sightingId: { type: 'integer' },
+            petId: { type: 'integer' },
+            petName: text,
+            latitude: { type: 'number' },
+            longitude: { type: 'number' },
+            seenAt: text,
+          },
+        },
+      },
     },
   },
 } as const;
 
 export const dashboardRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/userdashboard.php', pollOptions(ctx, dashboardResponse), (request) =>
-    andThen(findDashboard(ctx.db, Number(request.query.userID)), dashboardAnswer),
-  );
+  app.get('/userdashboard.php', pollOptions(ctx, 'dashboard', dashboardResponse), (request) => {
+    const userId = Number(request.query.userID);
+    const since = new Date(ctx.clock().getTime() - SIGHTING_SHOWN_MS).toISOString();
+    return andThen(findDashboard(ctx.db, userId), (dashboard) =>
+      andThen(listSightingsOfUser(ctx.db, userId, since), (sightings) => dashboardAnswer(dashboard, sightings)),
+    );
+  });
 };
 
-function dashboardAnswer(dashboard: Dashboard | undefined) {
+function dashboardAnswer(dashboard: Dashboard | undefined, sightings: SightingItem[]) {
   // A live session whose account is gone: sessions go with their user, so only a race gets here.
   if (!dashboard) throw new HttpError(404, 'Account not found.');
   const { user, pets } = dashboard;
@@ -60,5 +81,13 @@ function dashboardAnswer(dashboard: Dashboard | undefined) {
       UserImage: user.imageFile,
     },
     pets: pets.map(petRecord),
+    sightings: sightings.map((s) => ({
+      sightingId: s.id,
+      petId: s.petId,
+      petName: s.petName,
+      latitude: s.latitude,
+      longitude: s.longitude,
+      seenAt: s.createdAt,
+    })),
   };
 }

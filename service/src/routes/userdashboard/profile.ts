@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../../db/errors.js';
+import { deletePictures, savePicture } from '../../db/pictures.js';
 import { findUserByEmail, findUserById, normalizeEmail, updateUserProfile } from '../../db/users.js';
 import { EMAIL_PATTERN, FIELD_LIMITS } from '../../domain/account-fields.js';
 import { NOT_YOUR_ACCOUNT, currentSession } from '../../http/auth.js';
@@ -7,7 +8,7 @@ import type { ServiceContext } from '../../http/context.js';
 import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
 import { EMAIL_TAKEN_LIMIT } from '../../http/rate-limit.js';
 import { MAX_UPLOAD_BYTES, readUpload } from '../../http/uploads.js';
-import { removePictures, sniffImageType, storePicture } from '../../media/pictures.js';
+import { MAX_INPUT_PIXELS, PROFILE_PHOTO_SIDE, uploadForStore } from '../../media/pictures.js';
 import { uploadRoute } from '../shared/upload-route.js';
 
 // userdashboard/editprofile.php: the owner's own details and photo.
@@ -21,6 +22,11 @@ const PROFILE_FIELDS = {
   email: { label: 'Email', limit: FIELD_LIMITS.email },
   phoneNumber: { label: 'Phone number', limit: FIELD_LIMITS.contactNumber },
 } as const;
+
+export const PHOTO_REFUSALS = {
+  'not-a-picture': 'The photo must be a PNG, JPEG or WebP picture.',
+  'too-many-pixels': `The photo is too large (at most ${MAX_INPUT_PIXELS / 1_000_000} megapixels).`,
+};
 
 export interface ProfileFields {
   firstName: string;
@@ -74,7 +80,6 @@ async function editProfile(ctx: ServiceContext, request: FastifyRequest) {
     fileField: 'profileImage',
     tooLarge: `The photo is too large (at most ${MAX_UPLOAD_BYTES / (1024 * 1024)} MB).`,
   });
-  const photo = file?.bytes ?? null;
   if (fields.userID === undefined) throw new HttpError(400, 'Missing field "userID".');
   if (!new RegExp(DECIMAL_ID_PATTERN).test(fields.userID))
     throw new HttpError(400, 'Field "userID" must be a whole number.');
@@ -84,8 +89,9 @@ async function editProfile(ctx: ServiceContext, request: FastifyRequest) {
   const checked = checkProfile(fields);
   if ('refusal' in checked) throw new HttpError(400, checked.refusal);
   const { profile } = checked;
-  const photoType = photo === null ? null : sniffImageType(photo);
-  if (photo !== null && photoType === null) throw new HttpError(400, 'The photo must be a PNG, JPEG or WebP picture.');
+  const cleaned = file === null ? null : await uploadForStore(file.bytes, PROFILE_PHOTO_SIDE, PHOTO_REFUSALS);
+  if (cleaned !== null && 'refusal' in cleaned) throw new HttpError(400, cleaned.refusal);
+  const photo = cleaned?.picture ?? null;
 
   const user = await findUserById(ctx.db, userId);
   // A live session whose account is gone: sessions go with their user, so only a race gets here.
@@ -93,25 +99,33 @@ async function editProfile(ctx: ServiceContext, request: FastifyRequest) {
   if (normalizeEmail(profile.email) !== normalizeEmail(user.email))
     await checkEmailFree(ctx, request, userId, profile.email);
 
-  const newPhoto =
-    photo !== null && photoType !== null ? await storePicture(ctx.pictures.uploads, photo, photoType) : null;
   try {
-    await updateUserProfile(ctx.db, userId, {
-      firstName: profile.firstName,
-      lastName: profile.lastName,
-      email: profile.email,
-      contactNumber: profile.phoneNumber,
-      address: profile.address,
-      ...(newPhoto === null ? {} : { imageFile: newPhoto }),
+    await ctx.db.transaction().execute(async (trx) => {
+      if (photo !== null) await savePicture(trx, photo);
+      await updateUserProfile(trx, userId, {
+        firstName: profile.firstName,
+        lastName: profile.lastName,
+        email: profile.email,
+        contactNumber: profile.phoneNumber,
+        address: profile.address,
+        ...(photo === null ? {} : { imageFile: photo.name }),
+      });
+      if (photo !== null) await deletePictures(trx, [user.image_file]);
     });
   } catch (error) {
-    await removePictures(ctx.pictures.uploads, [newPhoto]);
     // Another account took the e-mail between the check and the update.
     if (isUniqueViolation(error)) throw new HttpError(409, EMAIL_TAKEN);
     throw error;
   }
-  if (newPhoto !== null) await removePictures(ctx.pictures.uploads, [user.image_file]);
   return { success: true, message: PROFILE_UPDATED };
 }
 
-export const profileRoutes = uploadRoute('/editprofile.php', editProfile);
+export const profileRoutes = uploadRoute('/editprofile.php', editProfile, {
+  textFields: {
+    firstName: { kind: 'name', label: PROFILE_FIELDS.firstName.label },
+    lastName: { kind: 'name', label: PROFILE_FIELDS.lastName.label },
+    email: { label: PROFILE_FIELDS.email.label },
+    phoneNumber: { label: PROFILE_FIELDS.phoneNumber.label },
+    address: { label: 'Address' },
+  },
+});

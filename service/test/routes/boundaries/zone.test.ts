@@ -89,6 +89,8 @@ describe('check_boundaries.php and save_boundary.php', () => {
     ['a radius over 50 km', { radius: '50000.5' }, 'The radius must be a number of metres above 0 and at most 50000.'],
     ['an infinite radius', { radius: 'Infinity' }, 'The radius must be a number of metres above 0 and at most 50000.'],
     ['a radius with a unit', { radius: '100m' }, 'The radius must be a number of metres above 0 and at most 50000.'],
+    // The editor reads a message only from a 200 answer, so the schema's refusals answer 200 as well.
+    ['no radius', { radius: undefined }, 'Missing field "radius".'],
   ])('refuses %s with "success" false and a message, keeping the zone', async (_case, change, message) => {
     const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi');
     const fields = {
@@ -99,7 +101,10 @@ describe('check_boundaries.php and save_boundary.php', () => {
       radius: '100.0',
     };
     await save(fields);
-    const res = await save({ ...fields, ...change });
+    const changed = Object.fromEntries(
+      Object.entries({ ...fields, ...change }).filter((entry): entry is [string, string] => entry[1] !== undefined),
+    );
+    const res = await save(changed);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, message });
     expect((await check(petId)).boundary).toMatchObject({ CenterLatitude: 14.6, CenterLongitude: 121, Radius: 100 });

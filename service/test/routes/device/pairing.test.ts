@@ -4,7 +4,9 @@ import { NOT_YOUR_PET } from '../../../src/http/auth.js';
 import {
   CODE_MISSING,
   NOT_PAIRED,
+  PET_HAS_TRACKER,
   SERIAL_TAKEN,
+  SERIAL_TOO_LONG,
   UNKNOWN_SERIAL,
   WRONG_CODE,
 } from '../../../src/routes/device/pairing.js';
@@ -108,11 +110,41 @@ describe('registerdevice.php and removedevice.php', () => {
     expect(await pairings()).toEqual({ DEV001: petId });
   });
 
+  // Whether the later one is refused or replaces the winner depends on whether it read the pet before the
+  // winner committed; the repository's own test pins the refusal.
+  it.each([
+    ['a pet without a tracker', undefined],
+    ['a pet that wears one', 'DEV001'],
+  ])(
+    'pairs %s with one of two trackers sent at once; the other is told the pet has a tracker, or replaces it',
+    async (_case, worn) => {
+      const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi', worn);
+      await freeTracker('DEV003');
+      await freeTracker('DEV004');
+      const serials = ['DEV003', 'DEV004'];
+      const answers = await Promise.all(serials.map((serial) => register(petId, serial)));
+      for (const answer of answers) {
+        expect(answer.statusCode).toBe(200);
+        expect([
+          { status: 'success', message: 'Device assigned successfully' },
+          { status: 'error', message: PET_HAS_TRACKER },
+        ]).toContainEqual(answer.json());
+      }
+      const won = serials.filter((_, i) => answers[i].json().status === 'success');
+      const after = await pairings();
+      const wornNow = Object.keys(after).filter((serial) => after[serial] === petId);
+      expect(wornNow).toHaveLength(1);
+      expect(won).toContain(wornNow[0]);
+      expect(Object.values(after).filter((pet) => pet === null)).toHaveLength(worn ? 2 : 1);
+    },
+  );
+
   it.each([
     ['an unknown serial number', 'DEV999', UNKNOWN_SERIAL],
     ["a tracker another owner's pet wears", 'DEV002', SERIAL_TAKEN],
     ['a tracker another of the own pets wears', 'DEV003', SERIAL_TAKEN],
     ['a blank serial number', '   ', 'Please enter a device serial number'],
+    ['a serial number over 64 characters', 'D'.repeat(65), SERIAL_TOO_LONG],
   ])('refuses %s with 200, "status" error and a message, keeping every pairing', async (_case, serial, message) => {
     const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi', 'DEV001');
     const { petId: rex } = await petWithTracker(service.db, other.userId, 'Rex', 'DEV002');
@@ -211,10 +243,10 @@ describe('registerdevice.php and removedevice.php', () => {
     expect(await pairings()).toEqual({ DEV002: rex, DEV003: null });
   });
 
-  it('refuses a pet ID sent as text', async () => {
+  it('refuses a pet ID sent as text, with 200 as the screen reads it', async () => {
     const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi');
     const res = await post(REGISTER, { petId: String(petId), serialNumber: 'DEV001' });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 'error', message: 'Field "petId" must be a whole number.' });
   });
 });

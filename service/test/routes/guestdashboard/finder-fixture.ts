@@ -15,6 +15,8 @@ export const SUBMIT = `${BASE}/submit_finder_details.php`;
 export const GUEST_MESSAGE = `${BASE}/guestmessage.php`;
 export const NOTIFY = `${BASE}/notifications.php`;
 export const OWNER_MESSAGES = `${BASE}/messages.php`;
+export const TAG_PET = `${BASE}/tag_pet.php`;
+export const SHARE = `${BASE}/share_location.php`;
 export const OWNER_INBOX = '/furwatchsystem/notifications/get_pet_messages.php';
 
 export const NOW = new Date('2026-03-01T08:00:00.000Z');
@@ -79,8 +81,8 @@ export const pet = (
     createdAt: hoursAgo(90),
   });
 
-export async function setUp(rateLimitScale = 1) {
-  service = await startTestService({ clock: () => NOW, rateLimitScale });
+export async function setUp(rateLimitScale = 1, clock = () => NOW) {
+  service = await startTestService({ clock, rateLimitScale });
   alex = await owner(service.db, 'Alex', 'Rivera', 'alex@example.com', '+63 917 555 0142', '27 Mabini Street');
   sam = await owner(service.db, 'Sam', 'Santos', 'sam@example.com', '+63 922 555 0100', '5 Rizal Avenue');
   pets = {
@@ -138,3 +140,9 @@ export const guestMessage = (finder: Finder, petId: number, messageContent: stri
 
 export const conversation = (finder: Finder | undefined, petId: number) =>
   get(`${GUEST_MESSAGE}?petId=${petId}&finderContact=${encodeURIComponent('+63 918-555-0199')}`, finder?.bearer);
+
+/** The code on the pet's collar tag. */
+export async function tagCodeOf(petId: number): Promise<string> {
+  const row = await service.db.selectFrom('pets').select('tag_code').where('id', '=', petId).executeTakeFirstOrThrow();
+  return row.tag_code;
+}

@@ -71,6 +71,25 @@ describe('finder input', () => {
   });
 });
 
+describe("the owner's first name", () => {
+  beforeEach(() => setUp());
+
+  it('reaches finders without the control and bidirectional characters a name stored earlier may hold', async () => {
+    await service.db
+      .updateTable('users')
+      .set({ first_name: '\u202eAl\u0007ex\u2066' })
+      .where('id', '=', alex.userId)
+      .execute();
+    const finder = await registerFinder(pets.biscuit);
+    answered(await guestMessage(finder, pets.biscuit, 'I found your dog'), 201);
+
+    const feed = answered(await get(FEED), 200);
+    expect(feed.pets.find((p: { PetID: number }) => p.PetID === pets.biscuit).OwnerName).toBe('Alex');
+    expect(answered(await get(`${PET_OWNER}?petId=${pets.biscuit}`), 200).pet.ownerName).toBe('Alex');
+    expect(answered(await conversation(finder, pets.biscuit), 200).messages[0].ownerName).toBe('Alex');
+  });
+});
+
 describe('rate limits', () => {
   beforeEach(() => setUp(0.001)); // every limit comes down to one request per window
 
@@ -103,24 +122,50 @@ describe('rate limits', () => {
         expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
       }
     }
-    // Sending and notifying spend their first request; the four reads share one allowance.
+    // Sending and notifying spend their first request. Reads without a token share the address's allowance;
+    // the finder's and the owner's reads each have their own.
     expect(statuses).toEqual([
       ['register', 429],
       ['send', 201],
       ['notify', 201],
       ['read feed', 200],
       ['read owner', 429],
-      ['read conversation', 429],
-      ['read owner side', 429],
+      ['read conversation', 200],
+      ['read owner side', 200],
     ]);
     expect(await guestMessage(finder, pets.biscuit, 'Again').then((r) => r.statusCode)).toBe(429);
+  });
+
+  it('count reads per finder token, so finders behind one address do not lock each other out', async () => {
+    // Registering is held per address: the second finder comes from another network, then shares the first's.
+    const first = await registerFinder(pets.biscuit);
+    const secondBody = answered(
+      await service.app.inject({
+        method: 'POST',
+        url: SUBMIT,
+        remoteAddress: '10.0.0.9',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ finderName: 'Ana', finderContact: '+639185550100', petId: pets.biscuit }),
+      }),
+      201,
+    );
+    const second = { finderId: secondBody.finderId, bearer: `Bearer ${secondBody.finderToken}` };
+
+    expect((await conversation(first, pets.biscuit)).statusCode).toBe(200);
+    expect((await conversation(second, pets.biscuit)).statusCode).toBe(200);
+    expect((await conversation(first, pets.biscuit)).statusCode).toBe(429);
+    // Without a known token, the address's own allowance: a made-up token does not buy a new one.
+    expect((await get(FEED)).statusCode).toBe(200);
+    expect((await get(FEED, `Bearer ${'x'.repeat(43)}`)).statusCode).toBe(429);
+    expect((await conversation(undefined, pets.biscuit)).statusCode).toBe(429);
+    expect((await get(FEED, second.bearer)).statusCode).toBe(429);
   });
 });
 
 describe('the collar tag page', () => {
   beforeEach(() => setUp());
 
-  const tagPage = async (petId: number) => {
+  const contactLink = async (petId: number) => {
     const { tag_code } = await service.db
       .selectFrom('pets')
       .select('tag_code')
@@ -130,12 +175,16 @@ describe('the collar tag page', () => {
     const res = await get(url);
     expect(res.statusCode).toBe(200);
     const href = /<a class="contact" href="([^"]+)">Contact the owner<\/a>/.exec(res.body)?.[1];
-    return href === undefined ? undefined : new URL(href, `https://tags.example${url}`).href;
+    return {
+      tagCode: tag_code,
+      link: href === undefined ? undefined : new URL(href, `https://tags.example${url}`).href,
+    };
   };
 
-  it('offers "Contact the owner", opening the app\'s guest flow, for a missing or found pet only', async () => {
-    expect(await tagPage(pets.biscuit)).toBe(`https://tags.example/?guestPet=${pets.biscuit}`);
-    expect(await tagPage(pets.luna)).toBe(`https://tags.example/?guestPet=${pets.luna}`);
-    expect(await tagPage(pets.mochi)).toBeUndefined();
+  it('offers "Contact the owner" for every status, opening the app\'s guest flow with the tag\'s code', async () => {
+    for (const petId of [pets.biscuit, pets.luna, pets.mochi]) {
+      const { tagCode, link } = await contactLink(petId);
+      expect(link).toBe(`https://tags.example/?guestTag=${tagCode}`);
+    }
   });
 });

@@ -86,25 +86,26 @@ describe('login.php', () => {
     expect(res.json()).toEqual({ status: 'error', message });
   });
 
+  // The login screen reads a message only from a 200 answer; only a body of another type (never the app's) is a 415.
   it.each([
-    ['a missing password', JSON_TYPE, JSON.stringify({ email: 'a@b.co' }), 400, 'Missing field "password".'],
+    ['a missing password', JSON_TYPE, JSON.stringify({ email: 'a@b.co' }), 200, 'Missing field "password".'],
     [
       'an e-mail that is a number',
       JSON_TYPE,
       JSON.stringify({ email: 5, password: 'x' }),
-      400,
+      200,
       'Field "email" must be a string.',
     ],
     [
       'a null password',
       JSON_TYPE,
       JSON.stringify({ email: 'a@b.co', password: null }),
-      400,
+      200,
       'Field "password" must be a string.',
     ],
-    ['a JSON array', JSON_TYPE, '[]', 400, 'The request body must be a JSON object (application/json).'],
-    ['malformed JSON', JSON_TYPE, '{"email":', 400, 'The request body is not valid JSON.'],
-    ['an empty JSON body', JSON_TYPE, '', 400, 'The request body must be a JSON object (application/json).'],
+    ['a JSON array', JSON_TYPE, '[]', 200, 'The request body must be a JSON object (application/json).'],
+    ['malformed JSON', JSON_TYPE, '{"email":', 200, 'The request body is not valid JSON.'],
+    ['an empty JSON body', JSON_TYPE, '', 200, 'The request body must be a JSON object (application/json).'],
     [
       'form fields',
       FORM,
@@ -119,22 +120,25 @@ describe('login.php', () => {
       415,
       'Unsupported content type: this endpoint takes a JSON object (application/json).',
     ],
-    ['no body at all', {}, undefined, 400, 'The request body must be a JSON object (application/json).'],
-  ])('refuses %s with a 4xx in the status envelope', async (_case, headers, payload, status, message) => {
+    ['no body at all', {}, undefined, 200, 'The request body must be a JSON object (application/json).'],
+  ])('refuses %s with %i in the status envelope', async (_case, headers, payload, status, message) => {
     const res = await service.app.inject({ method: 'POST', url: LOGIN, headers, payload });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ status: 'error', message });
   });
 
-  it('limits attempts per client address and e-mail, answering 429', async () => {
+  it('limits attempts per client address and e-mail, answering as any refused login with a Retry-After', async () => {
     await service.close();
     service = await startTestService({ rateLimitScale: 0.2 }); // 10 × 0.2 = 2 attempts per window
     await createOwner(service.db, 'owner@example.com', 'correct horse');
     expect((await login('owner@example.com', 'guess 1')).json().status).toBe('error');
     expect((await login('OWNER@example.com', 'guess 2')).json().status).toBe('error');
     const limited = await login('owner@example.com', 'correct horse');
-    expect(limited.statusCode).toBe(429);
-    expect(limited.json()).toEqual({ status: 'error', message: expect.stringMatching(/^Too many login attempts/) });
+    expect(limited.statusCode).toBe(200);
+    expect(limited.json()).toEqual({
+      status: 'error',
+      message: expect.stringMatching(/^Too many login attempts\. Please try again in \d+ minutes?\.$/),
+    });
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
     // Another e-mail from the same address has its own allowance.
     expect((await login('other@example.com', 'x')).statusCode).toBe(200);
@@ -145,7 +149,7 @@ describe('login.php', () => {
     service = await startTestService({ rateLimitScale: 0.1, clock: () => now }); // 1 attempt per window
     await createOwner(service.db, 'owner@example.com', 'correct horse');
     await login('owner@example.com', 'guess');
-    expect((await login('owner@example.com', 'correct horse')).statusCode).toBe(429);
+    expect((await login('owner@example.com', 'correct horse')).json().message).toMatch(/^Too many login attempts/);
     now = new Date(now.getTime() + 15 * 60 * 1000);
     expect((await login('owner@example.com', 'correct horse')).json().status).toBe('success');
   });
@@ -175,14 +179,15 @@ describe('login.php across addresses and accounts', () => {
 
     for (let i = 0; i < 6; i++)
       expect((await from('10.0.0.1', `owner${i}@example.com`, 'Summer2026!')).statusCode).toBe(200);
+    // Answered like every refused login: 200 with the message in words, and a Retry-After.
     const limited = await from('10.0.0.1', 'owner7@example.com', 'Summer2026!');
-    expect(limited.statusCode).toBe(429);
+    expect(limited.statusCode).toBe(200);
     expect(limited.json()).toEqual({
       status: 'error',
       message: 'Too many failed logins from this network. Please try again in 15 minutes.',
     });
     expect(Number(limited.headers['retry-after'])).toBe(15 * 60);
-    expect((await from('10.0.0.1', 'owner7@example.com', 'password 7')).statusCode).toBe(429);
+    expect((await from('10.0.0.1', 'owner7@example.com', 'password 7')).json().status).toBe('error');
     expect((await from('10.0.0.2', 'owner7@example.com', 'password 7')).json().status).toBe('success');
 
     now = new Date(now.getTime() + 15 * 60 * 1000);
@@ -196,10 +201,12 @@ describe('login.php across addresses and accounts', () => {
     for (let i = 1; i <= 4; i++)
       expect((await from(`10.0.0.${i}`, 'owner@example.com', `guess ${i}`)).statusCode).toBe(200);
     const limited = await from('10.0.0.5', 'OWNER@example.com', 'guess 5');
-    expect(limited.statusCode).toBe(429);
+    expect(limited.statusCode).toBe(200);
+    expect(limited.json().status).toBe('error');
+    expect(Number(limited.headers['retry-after'])).toBe(15 * 60);
     expect(limited.json().message).toBe('Too many failed logins for this account. Please try again in 15 minutes.');
     // The right password from a new address waits too, or the limit would tell the attacker when it guessed right.
-    expect((await from('10.0.0.6', 'owner@example.com', 'correct horse')).statusCode).toBe(429);
+    expect((await from('10.0.0.6', 'owner@example.com', 'correct horse')).json().status).toBe('error');
     // An unknown e-mail is slowed alike, so the limit tells nobody which accounts exist.
     for (let i = 1; i <= 4; i++) await from(`10.0.1.${i}`, 'nobody@example.com', `guess ${i}`);
     expect((await from('10.0.1.5', 'nobody@example.com', 'guess 5')).json().message).toBe(limited.json().message);

@@ -53,8 +53,12 @@ async function ownerWithInbox(db: Db, email: string, petName: string, serial: st
   return { userId, bearer, petId, notificationIds, messageIds };
 }
 
+// Moved forward by the tests that need time to pass.
+let now: Date;
+
 beforeEach(async () => {
-  service = await startTestService({ clock: () => NOW });
+  now = NOW;
+  service = await startTestService({ clock: () => now });
   alex = await ownerWithInbox(service.db, 'alex@example.com', 'Mochi', 'DEV001');
   sam = await ownerWithInbox(service.db, 'sam@example.com', 'Rex', 'DEV002');
 });
@@ -101,6 +105,7 @@ describe('notifications.php', () => {
         isRead: false,
         petId: alex.petId,
         petName: 'Mochi',
+        petStatus: 'active',
       },
       {
         notificationId: alex.notificationIds[0],
@@ -111,6 +116,7 @@ describe('notifications.php', () => {
         isRead: true,
         petId: alex.petId,
         petName: 'Mochi',
+        petStatus: 'active',
       },
     ]);
   });
@@ -160,7 +166,57 @@ describe('create_notifications.php', () => {
       isRead: false,
       petId: alex.petId,
       petName: 'Mochi',
+      petStatus: 'active',
     });
+  });
+
+  it('stores a repeat of the last 10 minutes once, answering the stored one; anything that differs is new', async () => {
+    const heartRate = {
+      user_id: String(alex.userId),
+      pet_id: String(alex.petId),
+      title: 'Heart Rate Update',
+      message: "Mochi's heart rate is normal at 80 bpm.",
+      type: 'health',
+    };
+    const first = ok(await postForm(CREATE, heartRate, alex));
+    now = new Date(NOW.getTime() + 9 * 60_000 + 59_000);
+    // Another phone of the same owner, or the centre opened again.
+    expect(ok(await postForm(CREATE, heartRate, alex))).toEqual(first);
+
+    const differing = [
+      { message: "Mochi's heart rate is normal at 81 bpm." },
+      { title: 'Heart Rate Alert - Too Fast' },
+      { type: 'motion' },
+      { pet_id: String((await petWithTracker(service.db, alex.userId, 'Luna', 'DEV003')).petId) },
+    ];
+    const ids = [];
+    for (const change of differing)
+      ids.push(ok(await postForm(CREATE, { ...heartRate, ...change }, alex)).notification_id);
+    now = new Date(NOW.getTime() + 10 * 60_000 + 1);
+    const later = ok(await postForm(CREATE, heartRate, alex));
+
+    expect(new Set([first.notification_id, ...ids, later.notification_id]).size).toBe(6);
+    expect(later.timestamp).toBe(now.toISOString());
+    const stored = await service.db
+      .selectFrom('notifications')
+      .select('id')
+      .where('user_id', '=', alex.userId)
+      .where('title', '=', 'Heart Rate Update')
+      .where('type', '=', 'health')
+      .execute();
+    expect(stored).toHaveLength(4);
+  });
+
+  it('two posts of one notice at once store it once', async () => {
+    const fields = {
+      user_id: String(alex.userId),
+      pet_id: String(alex.petId),
+      title: 'Motion Pattern Update',
+      message: 'Your pet Mochi is now walking',
+      type: 'motion',
+    };
+    const [a, b] = await Promise.all([postForm(CREATE, fields, alex), postForm(CREATE, fields, alex)]);
+    expect(ok(a).notification_id).toBe(ok(b).notification_id);
   });
 
   it.each([

@@ -1,41 +1,39 @@
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodePng } from '../../../src/dev/demo-pictures.js';
 import { sniffImageType } from '../../../src/media/pictures.js';
-import { FORM, formBody, ownerWithSession, startTestService } from '../../helpers.js';
+import { FORM, formBody, ownerWithSession, startTestService, storedPictureNames } from '../../helpers.js';
 import type { TestService } from '../../helpers.js';
+import { CAMERA_MAKE, bilevelPng, hasGpsSection, phonePhoto, pngWithHeader } from '../../media/picture-fixtures.js';
 
 const PETS = '/furwatchsystem/pets/pets.php';
 const ADD_PET = '/furwatchsystem/pets/addpet.php';
-const PUBLIC_URL = 'https://tags.example/furwatchsystem/';
-
 let service: TestService;
 let owner: { userId: number; bearer: string };
 
 beforeEach(async () => {
-  service = await startTestService({ publicUrl: PUBLIC_URL });
+  service = await startTestService();
   owner = await ownerWithSession(service.db, 'owner@example.com');
   await ownerWithSession(service.db, 'other@example.com');
 });
 afterEach(() => service.close());
 
-const uploads = () => path.join(service.dataDir, 'uploads');
-const qrcodes = () => path.join(service.dataDir, 'qrcodes');
-/** What the service stored, besides the default picture it always has. */
-const storedFiles = () => ({
-  uploads: readdirSync(uploads()).filter((f) => f !== 'default.png'),
-  qrcodes: readdirSync(qrcodes()),
-});
+/** Nothing stored: no pet, no picture besides the default one. */
+async function expectNothingStored() {
+  expect(await service.db.selectFrom('pets').select('id').execute()).toEqual([]);
+  expect(await storedPictureNames(service.db)).toEqual([]);
+}
 
 const PNG = encodePng(2, 2, new Uint8Array(16).fill(200));
-const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
-const WEBP = Buffer.concat([
-  Buffer.from('RIFF'),
-  Buffer.from('1a000000', 'hex'),
-  Buffer.from('WEBPVP8 '),
-  Buffer.alloc(14),
-]);
+let JPEG: Buffer;
+let WEBP: Buffer;
+let PHOTO: Buffer;
+beforeAll(async () => {
+  const square = sharp({ create: { width: 48, height: 32, channels: 3, background: '#7f5b6f' } });
+  JPEG = await square.clone().jpeg().toBuffer();
+  WEBP = await square.clone().webp().toBuffer();
+  PHOTO = await phonePhoto();
+});
 
 interface FilePart {
   name: string;
@@ -92,13 +90,16 @@ async function listPets(userId = owner.userId, authorization = owner.bearer) {
 
 describe('addpet.php', () => {
   it.each([
-    ['a PNG', 'rex.png', PNG, '.png'],
-    ['a JPEG named .png', 'rex.png', JPEG, '.jpg'],
-    ['a WebP', 'IMG_0001.webp', WEBP, '.webp'],
+    ['a PNG', 'rex.png', () => PNG, [2, 2]],
+    ['a JPEG named .png', 'rex.png', () => JPEG, [48, 32]],
+    ['a WebP', 'IMG_0001.webp', () => WEBP, [48, 32]],
+    ['a big PNG, scaled down', 'rex.png', () => bilevelPng(4096, 2048), [1024, 512]],
   ])(
-    'stores %s under a random name with the extension of its content, and makes the QR tag',
-    async (_case, name, data, extension) => {
-      const res = await addPet(petFields(owner.userId, { petName: '  Rex ', petAge: ' 14 ' }), [{ name, data }]);
+    'stores %s as a fresh WebP under a random name, and gives the pet its QR tag',
+    async (_case, name, data, [width, height]) => {
+      const res = await addPet(petFields(owner.userId, { petName: '  Rex ', petAge: ' 14 ' }), [
+        { name, data: data() },
+      ]);
       expect(res.statusCode).toBe(200);
       const body = res.json();
       expect(body).toMatchObject({ success: true, message: expect.any(String) });
@@ -113,10 +114,11 @@ describe('addpet.php', () => {
         PetStatus: 'active',
         DeviceSerialNumber: null,
       });
-      expect(pet.PetImage).toMatch(new RegExp(`^[A-Za-z0-9_-]{22}\\${extension}$`));
-      expect(pet.PetImage).not.toContain('rex');
+      expect(pet.PetImage).toMatch(/^[A-Za-z0-9_-]{22}\.webp$/);
+      expect(await storedPictureNames(service.db)).toEqual([pet.PetImage]);
       const stored = await service.app.inject({ method: 'GET', url: `/furwatchsystem/uploads/${pet.PetImage}` });
-      expect(stored.rawPayload.equals(data)).toBe(true);
+      expect(stored.headers['content-type']).toBe('image/webp');
+      expect(await sharp(stored.rawPayload).metadata()).toMatchObject({ format: 'webp', width, height });
 
       expect(pet.PetUniqueQRCode).toMatch(/^[A-Za-z0-9_-]{22}\.png$/);
       const qr = await service.app.inject({ method: 'GET', url: `/furwatchsystem/qrcodes/${pet.PetUniqueQRCode}` });
@@ -125,12 +127,26 @@ describe('addpet.php', () => {
     },
   );
 
+  it("publishes nothing of a phone photo's Exif: no GPS position, no camera; the picture upright", async () => {
+    expect(hasGpsSection((await sharp(PHOTO).metadata()).exif)).toBe(true);
+    await addPet(petFields(owner.userId), [{ name: 'IMG_2041.jpg', data: PHOTO }]);
+    const [pet] = (await listPets()).pets;
+    // The guest feed and the tag page show this very file to anyone.
+    const served = (await service.app.inject({ method: 'GET', url: `/furwatchsystem/uploads/${pet.PetImage}` }))
+      .rawPayload;
+    const metadata = await sharp(served).metadata();
+    expect(metadata).toMatchObject({ width: 200, height: 300 });
+    expect(metadata.exif).toBeUndefined();
+    expect(served.includes(CAMERA_MAKE)).toBe(false);
+  });
+
   it('adds a pet without a picture: no picture stored, the QR tag all the same', async () => {
     const res = await addPet(petFields(owner.userId));
     expect(res.json()).toMatchObject({ success: true });
     const [pet] = (await listPets()).pets;
     expect(pet.PetImage).toBeNull();
-    expect(storedFiles()).toEqual({ uploads: [], qrcodes: [pet.PetUniqueQRCode] });
+    expect(await storedPictureNames(service.db)).toEqual([]);
+    expect(pet.PetUniqueQRCode).toMatch(/^[A-Za-z0-9_-]{22}\.png$/);
   });
 
   it('gives every pet its own random tag code, never the pet ID', async () => {
@@ -151,23 +167,38 @@ describe('addpet.php', () => {
       'an SVG',
       { name: 'rex.svg', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>') },
     ],
+    [
+      'a PNG header followed by a page',
+      { name: 'rex.png', data: Buffer.concat([PNG.subarray(0, 16), Buffer.from('<html><script>alert(1)</script>')]) },
+    ],
     ['a GIF', { name: 'rex.gif', data: Buffer.from('GIF89a\x01\x00\x01\x00') }],
     ['an empty file', { name: 'rex.png', data: Buffer.alloc(0) }],
   ])('refuses %s with a message and stores nothing', async (_case, file) => {
     const res = await addPet(petFields(owner.userId), [file]);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, message: 'The picture must be a PNG, JPEG or WebP image.' });
-    expect(await service.db.selectFrom('pets').select('id').execute()).toEqual([]);
-    expect(storedFiles()).toEqual({ uploads: [], qrcodes: [] });
+    await expectNothingStored();
   });
 
-  it('refuses a picture over 10 MB with 413 and a message, and stores nothing', async () => {
+  it.each([
+    ['a header claiming 65535 × 65535', pngWithHeader(65535, 65535)],
+    ['a 48-megapixel picture', bilevelPng(8000, 6000)],
+  ])('refuses %s as too large, and stores nothing', async (_case, data) => {
+    const res = await addPet(petFields(owner.userId), [{ name: 'bomb.png', data }]);
+    expect(res.json()).toEqual({ success: false, message: 'The picture is too large (at most 40 megapixels).' });
+    await expectNothingStored();
+  });
+
+  // The form shows a refusal's message only from a 200 answer, whatever was refused.
+  it('refuses a picture over 10 MB with 200 and a message that says what to change, and stores nothing', async () => {
     const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]);
     const res = await addPet(petFields(owner.userId), [{ name: 'big.png', data: big }]);
-    expect(res.statusCode).toBe(413);
-    expect(res.json()).toEqual({ success: false, message: 'The uploaded file is too large.' });
-    expect(await service.db.selectFrom('pets').select('id').execute()).toEqual([]);
-    expect(storedFiles()).toEqual({ uploads: [], qrcodes: [] });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      success: false,
+      message: 'The picture is too large (at most 10 MB). Please pick a smaller one.',
+    });
+    await expectNothingStored();
   });
 
   it('accepts a picture of exactly 10 MB', async () => {
@@ -184,21 +215,18 @@ describe('addpet.php', () => {
         { name: 'a.png', data: PNG },
         { name: 'b.png', data: PNG },
       ],
-      413,
       'Only one file can be uploaded.',
     ],
     [
       'a file under another field name',
       [{ name: 'a.png', data: PNG, field: 'photo' }],
-      400,
       'Unexpected file in field "photo".',
     ],
-  ])('refuses %s and stores nothing', async (_case, files, statusCode, message) => {
+  ])('refuses %s with 200 and stores nothing', async (_case, files, message) => {
     const res = await addPet(petFields(owner.userId), files);
-    expect(res.statusCode).toBe(statusCode);
+    expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, message });
-    expect(await service.db.selectFrom('pets').select('id').execute()).toEqual([]);
-    expect(storedFiles()).toEqual({ uploads: [], qrcodes: [] });
+    await expectNothingStored();
   });
 
   it.each([
@@ -217,7 +245,7 @@ describe('addpet.php', () => {
     const res = await addPet(petFields(owner.userId, change), [{ name: 'rex.png', data: PNG }]);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, message });
-    expect(storedFiles()).toEqual({ uploads: [], qrcodes: [] });
+    expect(await storedPictureNames(service.db)).toEqual([]);
   });
 
   it('accepts an empty breed and type, and an age of 0', async () => {
@@ -230,12 +258,12 @@ describe('addpet.php', () => {
     ['a missing field', { petAge: undefined }, 'Missing field "petAge".'],
     ['a user ID that is not a number', { userID: '7 OR 1=1' }, 'Field "userID" must be a whole number.'],
     ['a field over 1 KB', { petBreed: 'b'.repeat(1025) }, 'Field "petBreed" is too long.'],
-  ])('answers 400 for %s', async (_case, change, message) => {
+  ])('refuses %s with 200 and a message', async (_case, change, message) => {
     const fields = Object.fromEntries(
       Object.entries(petFields(owner.userId, change as Record<string, string>)).filter(([, v]) => v !== undefined),
     );
     const res = await addPet(fields);
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: false, message });
   });
 

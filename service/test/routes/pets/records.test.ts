@@ -1,43 +1,41 @@
-import { existsSync, readdirSync } from 'node:fs';
-import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFinder } from '../../../src/db/finders.js';
 import { createMessage } from '../../../src/db/messages.js';
 import { createNotification } from '../../../src/db/notifications.js';
-import { setPetPictures } from '../../../src/db/pets.js';
+import { setPetImage } from '../../../src/db/pets.js';
+import { savePicture } from '../../../src/db/pictures.js';
 import { saveSafeZone } from '../../../src/db/safe-zones.js';
 import { recordTrackerData } from '../../../src/db/tracker-data.js';
 import { encodePng } from '../../../src/dev/demo-pictures.js';
 import { NOT_YOUR_ACCOUNT, NOT_YOUR_PET } from '../../../src/http/auth.js';
-import { storePicture, storeTagQr } from '../../../src/media/pictures.js';
-import { FORM, formBody, ownerWithSession, petWithTracker, startTestService } from '../../helpers.js';
+import { cleanPicture, storedPicture } from '../../../src/media/pictures.js';
+import { PET_ALREADY_DELETED } from '../../../src/routes/pets/records.js';
+import {
+  FORM,
+  formBody,
+  ownerWithSession,
+  petWithTracker,
+  startTestService,
+  storedPictureNames,
+} from '../../helpers.js';
 import type { TestService } from '../../helpers.js';
 
 const PETS = '/furwatchsystem/pets/pets.php';
 const ADD_PET = '/furwatchsystem/pets/addpet.php';
 const UPDATE_STATUS = '/furwatchsystem/pets/updatestatus.php';
 const DELETE_PET = '/furwatchsystem/pets/deletepet.php';
-const PUBLIC_URL = 'https://tags.example/furwatchsystem/';
 
 let service: TestService;
 let owner: { userId: number; bearer: string };
 let other: { userId: number; bearer: string };
 
 beforeEach(async () => {
-  service = await startTestService({ publicUrl: PUBLIC_URL });
+  service = await startTestService();
   owner = await ownerWithSession(service.db, 'owner@example.com');
   other = await ownerWithSession(service.db, 'other@example.com');
 });
 afterEach(() => service.close());
-
-const uploads = () => path.join(service.dataDir, 'uploads');
-const qrcodes = () => path.join(service.dataDir, 'qrcodes');
-/** What the service stored, besides the default picture it always has. */
-const storedFiles = () => ({
-  uploads: readdirSync(uploads()).filter((f) => f !== 'default.png'),
-  qrcodes: readdirSync(qrcodes()),
-});
 
 const PNG = encodePng(2, 2, new Uint8Array(16).fill(200));
 
@@ -120,10 +118,12 @@ describe('pets.php', () => {
   it("lists only the owner's pets, in the order added, with the keys the pet list reads", async () => {
     const plain = await petWithTracker(service.db, owner.userId, 'Mochi');
     const tracked = await petWithTracker(service.db, owner.userId, 'Luna', 'DEV007');
-    await setPetPictures(service.db, tracked.petId, {
-      imageFile: 'abcdefghijklmnop.jpg',
-      qrFile: 'qrstuvwxyzabcdef.png',
-    });
+    await setPetImage(service.db, tracked.petId, 'abcdefghijklmnop.webp');
+    await service.db
+      .updateTable('pets')
+      .set({ qr_file: 'qrstuvwxyzabcdef.png' })
+      .where('id', '=', tracked.petId)
+      .execute();
     await petWithTracker(service.db, other.userId, 'Rex', 'DEV008');
 
     expect(await listPets()).toEqual({
@@ -140,18 +140,20 @@ describe('pets.php', () => {
           PetStatus: 'active',
           DeviceSerialNumber: null,
           PetUniqueQRCode: null,
+          TagPageViews: 0,
         },
         {
           PetID: tracked.petId,
           UserID: owner.userId,
           PetName: 'Luna',
-          PetImage: 'abcdefghijklmnop.jpg',
+          PetImage: 'abcdefghijklmnop.webp',
           PetBreed: 'Beagle',
           PetType: 'Dog',
           PetAge: 30,
           PetStatus: 'active',
           DeviceSerialNumber: 'DEV007',
           PetUniqueQRCode: 'qrstuvwxyzabcdef.png',
+          TagPageViews: 0,
         },
       ],
     });
@@ -197,10 +199,10 @@ describe('updatestatus.php', () => {
     ['a status in capitals', { newStatus: 'Missing' }, 'Field "newStatus" must be one of: active, missing, found.'],
     ['the pet ID as text', { petId: '1' }, 'Field "petId" must be a whole number.'],
     ['no status', { newStatus: undefined }, 'Missing field "newStatus".'],
-  ])('refuses %s with 400 and a message, keeping the status', async (_case, change, message) => {
+  ])('refuses %s with 200 and a message, keeping the status', async (_case, change, message) => {
     const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi');
     const res = await updateStatus({ petId, newStatus: 'missing', ...change });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 'error', message });
     expect((await petRow(petId))?.status).toBe('active');
   });
@@ -210,9 +212,9 @@ describe('deletepet.php', () => {
   /** A pet with everything that can hang off one: pictures, tracker, zone, history, notification, finder and message. */
   async function fullPet(userId: number, name: string, serial: string) {
     const { petId } = await petWithTracker(service.db, userId, name, serial);
-    const imageFile = await storePicture(uploads(), PNG, 'png');
-    const qrFile = await storeTagQr(qrcodes(), `${PUBLIC_URL}tag/${name}`);
-    await setPetPictures(service.db, petId, { imageFile, qrFile });
+    const picture = storedPicture(await cleanPicture(PNG, 1024));
+    await savePicture(service.db, picture);
+    await setPetImage(service.db, petId, picture.name);
     const at = new Date().toISOString();
     await saveSafeZone(service.db, { petId, centerLatitude: 14.6, centerLongitude: 121, radiusMeters: 100 }, at);
     const device = await service.db
@@ -249,7 +251,7 @@ describe('deletepet.php', () => {
       content: `I found ${name}`,
       createdAt: at,
     });
-    return { petId, deviceId: device.id, imageFile, qrFile };
+    return { petId, deviceId: device.id, imageFile: picture.name };
   }
 
   const rowsOf = async (petId: number) => {
@@ -278,7 +280,7 @@ describe('deletepet.php', () => {
     };
   };
 
-  it('removes the pet, its files and every row about it, frees its tracker, and leaves another pet whole', async () => {
+  it('removes the pet, its picture and every row about it, frees its tracker, and leaves another pet whole', async () => {
     const doomed = await fullPet(owner.userId, 'Mochi', 'DEV001');
     const kept = await fullPet(owner.userId, 'Luna', 'DEV002');
     const keptRows = await rowsOf(kept.petId);
@@ -298,8 +300,6 @@ describe('deletepet.php', () => {
       finders: 0,
       messages: 0,
     });
-    expect(existsSync(path.join(uploads(), doomed.imageFile))).toBe(false);
-    expect(existsSync(path.join(qrcodes(), doomed.qrFile))).toBe(false);
     const devices = await service.db
       .selectFrom('devices')
       .select(['serial_number', 'pet_id'])
@@ -311,17 +311,37 @@ describe('deletepet.php', () => {
     ]);
 
     expect(await rowsOf(kept.petId)).toEqual(keptRows);
-    expect(storedFiles()).toEqual({ uploads: [kept.imageFile], qrcodes: [kept.qrFile] });
-    expect(existsSync(path.join(uploads(), 'default.png'))).toBe(true);
+    expect(await storedPictureNames(service.db)).toEqual([kept.imageFile]);
+    expect((await service.app.inject({ method: 'GET', url: '/furwatchsystem/uploads/default.png' })).statusCode).toBe(
+      200,
+    );
   });
 
-  it('deletes a pet added through addpet.php without leaving a file behind', async () => {
+  it('deletes a pet added through addpet.php without leaving its picture behind', async () => {
     await addPet(petFields(owner.userId), [{ name: 'rex.png', data: PNG }]);
     const [pet] = (await listPets()).pets;
-    expect(storedFiles().uploads).toHaveLength(1);
+    expect(await storedPictureNames(service.db)).toEqual([pet.PetImage]);
     expect((await deletePet(owner.userId, pet.PetID)).json()).toMatchObject({ success: true });
-    expect(storedFiles()).toEqual({ uploads: [], qrcodes: [] });
+    expect(await storedPictureNames(service.db)).toEqual([]);
     expect(await listPets()).toEqual({ status: 'success', pets: [] });
+  });
+
+  it('answers one of three deletions of a pet sent at once with success, the others as for a pet that is gone', async () => {
+    const doomed = await fullPet(owner.userId, 'Mochi', 'DEV001');
+    const answers = await Promise.all([1, 2, 3].map(() => deletePet(owner.userId, doomed.petId)));
+    const outcomes = answers.map((a) => [a.statusCode, a.json()]);
+    expect(outcomes.filter(([, body]) => body.success === true)).toEqual([
+      [200, { success: true, message: 'Pet deleted successfully' }],
+    ]);
+    // Refused by the ownership check when it came after the deletion, told so when it passed the check before.
+    for (const outcome of outcomes.filter(([, body]) => body.success !== true)) {
+      expect([
+        [200, { success: false, message: PET_ALREADY_DELETED }],
+        [403, { success: false, message: NOT_YOUR_PET }],
+      ]).toContainEqual(outcome);
+    }
+    expect(await rowsOf(doomed.petId)).toMatchObject({ pets: 0, safe_zones: 0, readings: 0, messages: 0 });
+    expect(await storedPictureNames(service.db)).toEqual([]);
   });
 });
 
@@ -380,7 +400,7 @@ describe('access', () => {
       expect(asOther.json()).toEqual(refusal(envelope, forbidden));
       expect(await petRow(petId)).toMatchObject({ status: 'active' });
       expect(await service.db.selectFrom('pets').select('id').execute()).toHaveLength(1);
-      expect(storedFiles()).toEqual({ uploads: [], qrcodes: [] });
+      expect(await storedPictureNames(service.db)).toEqual([]);
     });
   });
 

@@ -140,3 +140,143 @@ describe('tracker/readings.php', () => {
     expect(battery).toBeNull();
   });
 });
+
+const minutes = (n: number) => new Date(AT.getTime() + n * 60_000).toISOString();
+const DEV = { serialNumber: 'DEV001', deviceKey: KEY };
+
+describe('fix times and accuracy', () => {
+  it.each([
+    ['an offset', '2026-03-01T10:30:00+02:30', '2026-03-01T08:00:00.000Z'],
+    ['exactly 5 minutes ahead', minutes(5), minutes(5)],
+    ['exactly 7 days old', minutes(-7 * 24 * 60), minutes(-7 * 24 * 60)],
+  ])('stores the fix time sent with %s, in UTC', async (_case, recordedAt, stored_) => {
+    expect(
+      (await post({ ...DEV, latitude: 1, longitude: 2, heartRate: 80, recordedAt, accuracy: 12.5 })).statusCode,
+    ).toBe(201);
+    const { positions, readings } = await stored();
+    expect(positions).toEqual([expect.objectContaining({ recorded_at: stored_, accuracy: 12.5 })]);
+    expect(readings).toEqual([expect.objectContaining({ recorded_at: stored_, accuracy: 12.5 })]);
+  });
+
+  it.each([
+    [{ recordedAt: minutes(5.1) }, 'recordedAt must not be more than 5 minutes ahead.'],
+    [{ recordedAt: minutes(-7 * 24 * 60 - 1) }, 'recordedAt must not be older than 7 days.'],
+    [{ recordedAt: '2026-03-01T08:00:00' }, 'recordedAt must be an ISO 8601 time with a time zone.'],
+    [{ recordedAt: '2026-02-30T08:00:00Z' }, 'recordedAt must be an ISO 8601 time with a time zone.'],
+    [{ recordedAt: 'yesterday' }, 'recordedAt must be an ISO 8601 time with a time zone.'],
+    [{ accuracy: 5000.5 }, 'accuracy must be between 0 and 5000.'],
+    [{ accuracy: -1 }, 'accuracy must be between 0 and 5000.'],
+  ])('answers 400 for %j and stores nothing', async (values, message) => {
+    const res = await post({ ...DEV, heartRate: 80, ...values });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, message });
+    const { readings } = await stored();
+    expect(readings).toEqual([]);
+  });
+
+  it('refuses an accuracy alone as holding no values', async () => {
+    const res = await post({ ...DEV, accuracy: 10 });
+    expect(res.json()).toEqual({ success: false, message: 'The reading holds no values.' });
+  });
+});
+
+const postBatch = (items: Record<string, unknown>[]) =>
+  service.app.inject({
+    method: 'POST',
+    url: READINGS,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(items),
+  });
+
+const latest = () =>
+  service.db
+    .selectFrom('tracker_latest')
+    .select(['latitude', 'position_at', 'heart_rate', 'reading_at'])
+    .executeTakeFirst();
+
+describe('batches', () => {
+  it('stores every reading of a batch, answers how many, and keeps the newest fix as the latest', async () => {
+    // Sent out of order: the tracker's buffer need not be sorted.
+    const res = await postBatch([
+      { ...DEV, latitude: 3, longitude: 0, heartRate: 93, recordedAt: minutes(-1) },
+      { ...DEV, latitude: 1, longitude: 0, heartRate: 91, recordedAt: minutes(-3) },
+      { ...DEV, latitude: 2, longitude: 0, heartRate: 92, recordedAt: minutes(-2) },
+    ]);
+    expect(res.statusCode).toBe(201);
+    expect(res.json()).toEqual({ success: true, stored: 3 });
+    const positions = await service.db.selectFrom('positions').select('latitude').orderBy('id').execute();
+    expect(positions.map((p) => p.latitude)).toEqual([1, 2, 3]);
+    expect(await latest()).toEqual({ latitude: 3, position_at: minutes(-1), heart_rate: 93, reading_at: minutes(-1) });
+  });
+
+  it('never moves a pet back in time: a late batch goes into the history only', async () => {
+    await post({ ...DEV, latitude: 9, longitude: 0, heartRate: 99 });
+    await postBatch([
+      { ...DEV, latitude: 1, longitude: 0, recordedAt: minutes(-10) },
+      { ...DEV, heartRate: 70, battery: 50, recordedAt: minutes(-9) },
+    ]);
+    expect(await latest()).toEqual({
+      latitude: 9,
+      position_at: AT.toISOString(),
+      heart_rate: 99,
+      reading_at: AT.toISOString(),
+    });
+    const { positions, battery } = await stored();
+    expect(positions).toHaveLength(2);
+    expect(battery).toBeNull();
+  });
+
+  it.each([
+    ['an empty list', [], 400, 'The batch holds no readings.'],
+    [
+      '101 readings',
+      Array.from({ length: 101 }, () => ({ ...DEV, heartRate: 80 })),
+      400,
+      'A batch holds at most 100 readings.',
+    ],
+    [
+      'another tracker inside',
+      [
+        { ...DEV, heartRate: 80 },
+        { serialNumber: 'DEV002', deviceKey: KEY, heartRate: 81 },
+      ],
+      400,
+      'All readings of a batch must come from one tracker.',
+    ],
+    [
+      'another key inside',
+      [
+        { ...DEV, heartRate: 80 },
+        { ...DEV, deviceKey: 'x'.repeat(43), heartRate: 81 },
+      ],
+      400,
+      'All readings of a batch must come from one tracker.',
+    ],
+    [
+      'one bad value',
+      [
+        { ...DEV, heartRate: 80 },
+        { ...DEV, heartRate: 500 },
+      ],
+      400,
+      'Reading 2: heartRate must be between 0 and 400.',
+    ],
+    [
+      'a wrong key',
+      [{ ...DEV, deviceKey: 'x'.repeat(43), heartRate: 80 }],
+      401,
+      'Unknown tracker or wrong device key.',
+    ],
+  ])('refuses %s and stores nothing', async (_case, items, status, message) => {
+    const res = await postBatch(items);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ success: false, message });
+    const { positions, readings } = await stored();
+    expect(positions.length + readings.length).toBe(0);
+  });
+
+  it('accepts 100 readings', async () => {
+    const items = Array.from({ length: 100 }, (_, i) => ({ ...DEV, heartRate: 80, recordedAt: minutes(-i) }));
+    expect((await postBatch(items)).json()).toEqual({ success: true, stored: 100 });
+  });
+});

@@ -61,6 +61,7 @@ describe('userdashboard.php', () => {
           DeviceSerialNumber: null,
         }),
       ],
+      sightings: [],
     });
     expect(res.body).not.toMatch(/scrypt|salt|password/i);
   });

@@ -1,14 +1,18 @@
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodePng } from '../../../src/dev/demo-pictures.js';
 import { EMAIL_TAKEN, PROFILE_UPDATED } from '../../../src/routes/userdashboard/profile.js';
-import { createOwner, ownerWithSession, startTestService } from '../../helpers.js';
+import { createOwner, ownerWithSession, startTestService, storedPictureNames } from '../../helpers.js';
 import type { TestService } from '../../helpers.js';
+import { pngWithHeader } from '../../media/picture-fixtures.js';
 
 const EDIT_PROFILE = '/furwatchsystem/userdashboard/editprofile.php';
 
-const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 1)]);
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a464946', 'hex'), Buffer.alloc(64, 2)]);
+const PNG = encodePng(4, 4, new Uint8Array(64).fill(120));
+/** A phone-sized photo, bigger than the 800 pixels a profile photo keeps. */
+const JPEG = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#4a7' } })
+  .jpeg()
+  .toBuffer();
 
 let service: TestService;
 
@@ -66,10 +70,14 @@ function edit(bearer: string | undefined, fields: Record<string, string>, file?:
 const photo = (data: Buffer, filename = 'IMG_0042.jpg'): FilePart => ({ field: 'profileImage', filename, data });
 const userRow = (id: number) =>
   service.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const uploads = () => readdirSync(path.join(service.dataDir, 'uploads')).filter((name) => name !== 'default.png');
+const uploads = () => storedPictureNames(service.db);
+const photoOf = async (name: string | null) =>
+  sharp(
+    (await service.app.inject({ method: 'GET', url: `/furwatchsystem/uploads/${name ?? ''}` })).rawPayload,
+  ).metadata();
 
 describe('editprofile.php', () => {
-  it("updates the owner's details and photo, and a new photo replaces the old file", async () => {
+  it("updates the owner's details and photo, and a new photo replaces the old one", async () => {
     const { userId, bearer } = await ownerWithSession(service.db, 'owner@example.com');
     const res = await edit(bearer, profile(userId), photo(JPEG));
     expect(res.statusCode).toBe(200);
@@ -83,14 +91,15 @@ describe('editprofile.php', () => {
       contact_number: '+63 917 555 0100',
       address: '5 Luna St, Pasig',
     });
-    // A random name with the extension of what the bytes are, never the name the phone gave.
-    expect(first.image_file).toMatch(/^[A-Za-z0-9_-]{22}\.jpg$/);
-    expect(uploads()).toEqual([first.image_file]);
+    // A random name, never the name the phone gave, for a fresh WebP at most 800 pixels wide.
+    expect(first.image_file).toMatch(/^[A-Za-z0-9_-]{22}\.webp$/);
+    expect(await uploads()).toEqual([first.image_file]);
+    expect(await photoOf(first.image_file)).toMatchObject({ format: 'webp', width: 800, height: 600 });
 
     expect((await edit(bearer, profile(userId), photo(PNG, 'photo.jpg'))).statusCode).toBe(200);
     const second = await userRow(userId);
-    expect(second.image_file).toMatch(/\.png$/);
-    expect(uploads()).toEqual([second.image_file]);
+    expect(second.image_file).not.toBe(first.image_file);
+    expect(await uploads()).toEqual([second.image_file]);
 
     // Without a photo the current one stays.
     expect((await edit(bearer, profile(userId, { firstName: 'Jo' }))).statusCode).toBe(200);
@@ -104,7 +113,7 @@ describe('editprofile.php', () => {
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ success: false, message: 'This request is for another account.' });
     expect(await userRow(otherId)).toMatchObject({ email: 'other@example.com', image_file: null });
-    expect(uploads()).toEqual([]);
+    expect(await uploads()).toEqual([]);
   });
 
   it('answers 401 without a token', async () => {
@@ -121,7 +130,7 @@ describe('editprofile.php', () => {
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ success: false, message: EMAIL_TAKEN });
     expect((await userRow(userId)).email).toBe('owner@example.com');
-    expect(uploads()).toEqual([]);
+    expect(await uploads()).toEqual([]);
 
     expect((await edit(bearer, profile(userId, { email: 'OWNER@example.com' }))).statusCode).toBe(200);
     expect((await userRow(userId)).email).toBe('OWNER@example.com');
@@ -174,6 +183,12 @@ describe('editprofile.php', () => {
       'The photo must be a PNG, JPEG or WebP picture.',
     ],
     [
+      'a photo whose header claims 20000 × 20000',
+      photo(pngWithHeader(20000, 20000), 'me.png'),
+      400,
+      'The photo is too large (at most 40 megapixels).',
+    ],
+    [
       'a photo over 10 MB',
       photo(Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)])),
       413,
@@ -191,7 +206,7 @@ describe('editprofile.php', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ success: false, message });
     expect(await userRow(userId)).toMatchObject({ first_name: 'Test', image_file: null });
-    expect(uploads()).toEqual([]);
+    expect(await uploads()).toEqual([]);
   });
 
   it.each([

@@ -1,0 +1,133 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, onSendHookHandler, preHandlerHookHandler } from 'fastify';
+import type { Db } from '../db/connection.js';
+import { findDataVersion } from '../db/data-versions.js';
+import type { Clock } from '../domain/clock.js';
+import { currentSession } from './auth.js';
+import type { MaybePromise } from './maybe-promise.js';
+
+/**
+ * How long an owner's data version read from the database is believed. A poll that comes within it answers
+ * "unchanged" without a query. A write through this instance forgets the owner's entry at once; a write
+ * through another instance, or a tracker's reading, shows at the first poll after this long.
+ */
+export const VERSION_CACHE_MS = 1000;
+
+/** Past this many cached owners the stale entries are dropped, and if that is not enough, all of them. */
+const VERSION_CACHE_LIMIT = 10_000;
+
+/**
+ * What the answers depend on besides the owner's data: their form, and the time zone their times are
+ * written in (the process's). Raise the first number when a poll's answer changes its form, so tags held
+ * by apps from before do not match. No poll answers a text that follows the clock ("5 min ago"): its times
+ * are the stored ones, so the data version is all the tag needs to follow.
+ */
+const ANSWER_FORM = createHash('sha256')
+  .update(`1 ${Intl.DateTimeFormat().resolvedOptions().timeZone}`)
+  .digest('base64url')
+  .slice(0, 8);
+
+export type PollName = 'dashboard' | 'tracking' | 'activity' | 'violations';
+
+/** The weak ETag of a poll's answer for the owner at this data version. */
+export function pollTag(poll: PollName, userId: number, version: number): string {
+  return `W/"${poll}.${userId}.${version}.${ANSWER_FORM}"`;
+}
+
+/** Whether If-None-Match names `tag`, compared weakly (RFC 9110: a W/ prefix does not count). */
+export function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  if (ifNoneMatch === tag) return true;
+  const opaque = tag.slice(2);
+  for (const candidate of ifNoneMatch.split(',')) {
+    const trimmed = candidate.trim();
+    if (trimmed === '*' || (trimmed.startsWith('W/') ? trimmed.slice(2) : trimmed) === opaque) return true;
+  }
+  return false;
+}
+
+interface CachedVersion {
+  version: number;
+  cachedUntil: number;
+}
+
+/** The owners' data versions, read through a short-lived cache (see VERSION_CACHE_MS). */
+export class DataVersions {
+  readonly #versions = new Map<number, CachedVersion>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {}
+
+  current(userId: number): MaybePromise<number> {
+    const now = this.clock().getTime();
+    const cached = this.#versions.get(userId);
+    if (cached && cached.cachedUntil > now) return cached.version;
+    const found = findDataVersion(this.db, userId);
+    if (found instanceof Promise) return found.then((version) => this.remember(userId, version, now));
+    return this.remember(userId, found, now);
+  }
+
+  /** After a write of the owner's has committed here. */
+  forget(userId: number): void {
+    this.#versions.delete(userId);
+  }
+
+  private remember(userId: number, version: number, now: number): number {
+    if (this.#versions.size >= VERSION_CACHE_LIMIT) {
+      for (const [key, entry] of this.#versions) if (entry.cachedUntil <= now) this.#versions.delete(key);
+      if (this.#versions.size >= VERSION_CACHE_LIMIT) this.#versions.clear();
+    }
+    this.#versions.set(userId, { version, cachedUntil: now + VERSION_CACHE_MS });
+    return version;
+  }
+}
+
+/**
+ * The hooks of a poll, after the owner checks. The preHandler reads the version before the poll's query
+ * runs, so a write that lands in between makes the tag older than the answer, never newer: the next poll
+ * then gets the answer again rather than a 304 over stale data. A client that holds the current answer
+ * gets 304 with no body and no query.
+ */
+export function pollRevalidation(versions: DataVersions, poll: PollName) {
+  const revalidate: preHandlerHookHandler = (request, reply, done) => {
+    const userId = currentSession(request).userId;
+    const decide = (version: number) => {
+      const tag = pollTag(poll, userId, version);
+      reply.header('etag', tag);
+      if (matchesTag(request.headers['if-none-match'], tag)) {
+        // Replying here ends the request: the handler and its query do not run.
+        reply.code(304).header('cache-control', 'no-store').send();
+        return;
+      }
+      done();
+    };
+    const version = versions.current(userId);
+    if (version instanceof Promise) version.then(decide, done);
+    else decide(version);
+  };
+  // Only an answer is tagged: a refusal or a fault must not be taken for the data at that version.
+  const untagFailures: onSendHookHandler = (_request, reply, payload, done) => {
+    if (reply.statusCode !== 200 && reply.statusCode !== 304) reply.removeHeader('etag');
+    done(null, payload);
+  };
+  return { preHandler: revalidate, onSend: untagFailures };
+}
+
+/**
+ * Forgets the owner's cached version when a request of theirs that may write is about to be answered (the
+ * write has committed by then), so their next poll sees the change at once.
+ */
+export function installVersionForgetting(app: FastifyInstance, versions: DataVersions): void {
+  const forgetOwner: onSendHookHandler = (request, _reply, payload, done) => {
+    if (request.session) versions.forget(request.session.userId);
+    done(null, payload);
+  };
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!methods.includes('POST')) return;
+    const own = route.onSend;
+    route.onSend = own === undefined ? [forgetOwner] : [...(Array.isArray(own) ? own : [own]), forgetOwner];
+  });
+}
