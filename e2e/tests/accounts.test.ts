@@ -97,7 +97,11 @@ test("an e-mail already in use shows the service's refusal and keeps the form", 
   await expect(page.getByRole('button', { name: 'Signing up' })).toHaveCount(0);
 });
 
-test('reset the password: the mailed link makes the new one active', async ({ page, owner, service }) => {
+test('reset the password: the mailed link asks for the new one, and only that one makes it active', async ({
+  page,
+  owner,
+  service,
+}) => {
   await openLogin(page);
   await page.getByRole('button', { name: 'Forgot Password?' }).click();
   await expect(page.getByText('Reset Your Password')).toBeVisible();
@@ -124,6 +128,22 @@ test('reset the password: the mailed link makes the new one active', async ({ pa
   await page.goto(service.baseURL + target.pathname + target.search);
   await expect(page.getByRole('heading', { name: 'Confirm your new password' })).toBeVisible();
   await expect(page.getByText(owner.email)).toBeVisible();
+  await expect(
+    page.getByText('If you did not ask to reset your password, close this page: nothing will change.'),
+  ).toBeVisible();
+
+  // Pressing the button is not enough: a wrong password changes nothing.
+  const typed = page.getByLabel('New password');
+  await typed.fill('someone-elses-choice');
+  await page.getByRole('button', { name: 'Confirm new password' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'This is not the new password that was chosen in the app. You have 4 more tries before this link stops working.',
+  );
+  await openLogin(page);
+  await logIn(page, owner.email, owner.password);
+
+  await page.goto(service.baseURL + target.pathname + target.search);
+  await page.getByLabel('New password').fill('fresh-biscuit-9');
   await page.getByRole('button', { name: 'Confirm new password' }).click();
   await expect(page.getByRole('heading', { name: 'Your new password is active' })).toBeVisible();
 

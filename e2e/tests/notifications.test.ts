@@ -1,8 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, logInAsOwner, type Owner } from '../fixtures';
-import { DEMO_PASSWORD, type RunningService } from '../fixtures/service';
+import { DEMO_PASSWORD, simulatedTrackers, type RunningService } from '../fixtures/service';
 
 const DEMO_EMAIL = 'demo@tailbeacon.test';
 
@@ -40,16 +38,16 @@ async function petWithTracker(request: APIRequestContext, service: RunningServic
   const inventory = await (await request.get(`${service.apiURL}devices/available_devices.php`, { headers })).json();
   const serialNumber: string = inventory.devices[0];
   expect(serialNumber, 'a free tracker in the inventory').toBeTruthy();
+  const tracker = simulatedTrackers(service.dataDir).find((t) => t.serialNumber === serialNumber);
+  expect(tracker, 'the simulated tracker ' + serialNumber).toBeTruthy();
+  const { deviceKey, pairingCode } = tracker as { deviceKey: string; pairingCode: string };
   const paired = await (
-    await request.post(`${service.apiURL}device/registerdevice.php`, { headers, data: { petId, serialNumber } })
+    await request.post(`${service.apiURL}device/registerdevice.php`, {
+      headers,
+      data: { petId, serialNumber, pairingCode },
+    })
   ).json();
   expect(paired.status, JSON.stringify(paired)).toBe('success');
-
-  const trackers: { serialNumber: string; deviceKey: string }[] = JSON.parse(
-    readFileSync(join(service.dataDir, 'simulated-trackers.json'), 'utf8'),
-  );
-  const deviceKey = trackers.find((tracker) => tracker.serialNumber === serialNumber)?.deviceKey;
-  expect(deviceKey, 'the tracker key of ' + serialNumber).toBeTruthy();
 
   return {
     postReading: async (reading: Record<string, unknown>) => {

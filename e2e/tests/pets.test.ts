@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, logInAsOwner, type Owner } from '../fixtures';
+import { pairingCodeOf } from '../fixtures/service';
 
 // A 2 × 2 PNG picture, made here rather than shipped.
 const TINY_PNG = Buffer.from(
@@ -127,7 +128,12 @@ test.describe('pets', () => {
     });
   });
 
-  test('pairs a tracker picked from the inventory, then removes it', async ({ page, owner, request, service }) => {
+  test('pairs a tracker picked from the inventory once its pairing code is typed, then removes it', async ({
+    page,
+    owner,
+    request,
+    service,
+  }) => {
     const session = await logInThroughService(request, service.apiURL, owner);
     await addPetThroughService(request, service.apiURL, session, 'Biscuit');
     await logInAsOwner(page, owner);
@@ -148,8 +154,24 @@ test.describe('pets', () => {
     await offered.first().click();
     await expect(screen.getByRole('textbox', { name: 'Device Serial Number' })).toHaveValue(serial);
 
-    await screen.getByRole('button', { name: 'Assign Device' }).click();
+    // Holding the serial is not enough: the code printed on the tracker is asked for, and checked.
+    const assign = screen.getByRole('button', { name: 'Assign Device' });
+    await assign.click();
+    await expect(page.getByText('Please enter the pairing code printed on the tracker')).toBeVisible();
+    const code = screen.getByRole('textbox', { name: 'Pairing code' });
+    await code.fill('AAAAA-AAAAA');
+    await assign.click();
+    await expect(
+      page.getByText('The pairing code does not match this tracker. Please check the code printed on it.'),
+    ).toBeVisible();
+    await expect(screen.getByText('No device assigned')).toBeVisible();
+    expect((await listedPets(request, service.apiURL, session))[0]).toMatchObject({ DeviceSerialNumber: null });
+
+    // Typed as people do: small letters, spaces around.
+    await code.fill(` ${pairingCodeOf(service.dataDir, serial).toLowerCase()} `);
+    await assign.click();
     await expect(page.getByText('Device assigned successfully!')).toBeVisible();
+    await expect(code).toHaveValue('');
     await expect(screen.locator('.tb-device-serial')).toHaveText(serial);
     await expect(screen.getByRole('button', { name: 'Update Device' })).toBeVisible();
     expect((await listedPets(request, service.apiURL, session))[0]).toMatchObject({ DeviceSerialNumber: serial });

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, fillLogin, logInAsOwner, signUpOwner } from '../fixtures';
 import { addPet, logInThroughApi, type ApiSession } from '../fixtures/api';
-import { startService, type RunningService } from '../fixtures/service';
+import { pairingCodeOf, startService, type RunningService } from '../fixtures/service';
 
 // What the service refuses reaches the owner in words, on each kind of screen.
 
@@ -96,6 +96,7 @@ test.describe('refusals in words', () => {
     await openCardMenu(page, 'Biscuit', 'Device');
     const screen = page.getByTestId('device-management');
     await screen.getByRole('textbox', { name: 'Device Serial Number' }).fill('DEV' + '0'.repeat(62));
+    await screen.getByRole('textbox', { name: 'Pairing code' }).fill(pairingCodeOf(service.dataDir, 'DEV001'));
     await screen.getByRole('button', { name: 'Assign Device' }).click();
     await expect(
       page.getByText('A serial number has at most 64 characters. Please check the number on the tracker.'),
@@ -146,6 +147,7 @@ test.describe('refusals in words', () => {
     await openCardMenu(page, 'Mochi', 'Device');
     const screen = page.getByTestId('device-management');
     await screen.getByRole('textbox', { name: 'Device Serial Number' }).fill('DEV001');
+    await screen.getByRole('textbox', { name: 'Pairing code' }).fill(pairingCodeOf(service.dataDir, 'DEV001'));
     await deleteElsewhere(request, service, session, mochiId);
     await screen.getByRole('button', { name: 'Assign Device' }).click();
     await expect(page.getByText(PET_GONE).last()).toBeVisible();

@@ -33,6 +33,7 @@ import type { Db } from '../src/db/connection.js';
 import { recordTrackerData } from '../src/db/tracker-data.js';
 import { offsetBy } from '../src/domain/geo.js';
 import type { LatLng } from '../src/domain/geo.js';
+import { hashPassword } from '../src/domain/passwords.js';
 import { randomToken, sha256Hex } from '../src/domain/secrets.js';
 
 const OWNERS = 2000;
@@ -75,6 +76,8 @@ async function seed(db: Db): Promise<Owner[]> {
   const now = Date.now();
   const createdAt = new Date(now).toISOString();
   const owners: Owner[] = [];
+  // Trackers are made with a pairing code; one hash for all keeps the seeding quick.
+  const pairingCode = await hashPassword('BENCH00000');
   await db.transaction().execute(async (trx) => {
     for (let o = 0; o < OWNERS; o++) {
       const user = await trx
@@ -125,6 +128,8 @@ async function seed(db: Db): Promise<Owner[]> {
           .values({
             serial_number: `BENCH-${o}-${p}`,
             device_key_hash: sha256Hex(randomToken()),
+            pairing_code_hash: pairingCode.hash,
+            pairing_code_salt: pairingCode.salt,
             pet_id: pet.id,
             battery: 80,
             created_at: createdAt,

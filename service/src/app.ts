@@ -2,23 +2,33 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { API_PREFIX, DEFAULT_CORS_ORIGINS, REPO_ROOT, localPublicUrl } from './config.js';
+import { API_PREFIX, DEFAULT_CORS_ORIGINS, REPO_ROOT, appOriginsFrom, localPublicUrl } from './config.js';
 import type { DatabaseHandle } from './db/connection.js';
 import { DEFAULT_PET_PICTURE, findPictureEtag, savePictureIfAbsent } from './db/pictures.js';
 import { systemClock } from './domain/clock.js';
 import type { Clock } from './domain/clock.js';
 import { DEFAULT_SCRYPT_COST } from './domain/passwords.js';
 import type { ScryptCost } from './domain/passwords.js';
+import { registerAppDocument } from './http/app-document.js';
 import { registerAppFiles } from './http/app-files.js';
 import { Auth, shareSessionEnds } from './http/auth.js';
 import { installBodyParsing } from './http/body-parsing.js';
 import type { ServiceContext } from './http/context.js';
+import {
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  connectionExemption,
+  limitConnectionsPerAddress,
+  serverTimeouts,
+} from './http/connections.js';
 import { installCors } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
 import type { LogOptions } from './http/logging.js';
 import { DataVersions, installVersionForgetting } from './http/poll-tags.js';
 import { RateLimiter } from './http/rate-limit.js';
+import { installSecurityHeaders } from './http/security-headers.js';
+import type { AppOrigins } from './http/security-headers.js';
 import { installTextRule } from './http/text-rule.js';
 import { DEFAULT_MAIL_FROM, createMailer } from './mail/mailer.js';
 import { defaultPetPicture } from './media/pictures.js';
@@ -71,6 +81,13 @@ export interface ServiceOptions {
   /** Mail goes out through this SMTP server; without it each mail is written to <dataDir>/outbox/. */
   smtpUrl?: string;
   mailFrom?: string;
+  /** Origins the app's pages reach besides this one; by default what an app built without settings reaches. */
+  appOrigins?: AppOrigins;
+  /** Longest time to receive a whole request before answering 408. */
+  requestTimeoutMs?: number;
+  maxConnectionsPerAddress?: number;
+  /** Socket addresses the per-address limit leaves alone; by default loopback and the trusted proxies. */
+  connectionLimitExempt?: (address: string) => boolean;
 }
 
 const APP_PAW_PICTURE = path.join(REPO_ROOT, 'app', 'assets', 'pawicon.png');
@@ -88,9 +105,16 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     logger: options.log === false ? false : loggerOptions(options.log ?? {}),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
+    ...serverTimeouts(options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
     // Wrong JSON types are refused, not converted; query and form values are text and checked as such.
     ajv: { customOptions: { coerceTypes: false } },
   });
+
+  limitConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    options.connectionLimitExempt ?? connectionExemption(options.trustProxy ?? false),
+  );
 
   const ctx: ServiceContext = {
     db,
@@ -117,6 +141,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorateRequest('finder', null);
   installErrorHandling(app);
   installBodyParsing(app);
+  installSecurityHeaders(app);
   installTextRule(app);
 
   installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
@@ -130,6 +155,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(qrcodesRoutes, { prefix: `${API_PREFIX}/qrcodes`, ctx });
 
   if (isDirectory(options.appDir)) {
+    // The page itself carries a fresh style nonce on each answer; every other app file is static.
+    registerAppDocument(app, options.appDir, options.appOrigins ?? appOriginsFrom({}));
     await registerAppFiles(app, options.appDir);
   }
 

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_REQUEST_TIMEOUT_MS } from './http/connections.js';
+import type { AppOrigins } from './http/security-headers.js';
 
 /** The app's origins: the Vite dev server, and the Android web view (http, https and capacitor schemes). */
 export const DEFAULT_CORS_ORIGINS = [
@@ -41,6 +43,12 @@ export interface ServiceConfig {
   smtpUrl?: string;
   /** The sender of the service's mail. */
   mailFrom?: string;
+  /** Other origins the app's pages reach, from the app's own build settings (VITE_*). */
+  appOrigins: AppOrigins;
+  /** Longest time to receive a whole request, headers and body, before it is answered 408. */
+  requestTimeoutMs: number;
+  /** Open connections one client address may hold. */
+  maxConnectionsPerAddress: number;
 }
 
 /** The repository root, found from this file, whatever folder npm starts us in. */
@@ -96,6 +104,42 @@ function parseSmtpUrl(text: string | undefined): string | undefined {
   return text;
 }
 
+/** The app's default tile server (app/src/config.ts); the same settings build the app and start the service. */
+export const DEFAULT_MAP_TILE_URL_TEMPLATE = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+const SELF = 'http://self.invalid';
+
+/** The origin a URL setting reaches, as a policy source; undefined for one on the page's own origin. */
+export function originOf(url: string): string | undefined {
+  // A "{s}." subdomain template stands for several hosts; the policy's wildcard covers them.
+  const subdomains = /^(https?:\/\/)\{s\}\./i.exec(url);
+  let parsed: URL;
+  try {
+    parsed = new URL(url.replace(/\{[^}]*\}/g, 'x'), SELF);
+  } catch {
+    throw new ConfigError(`Not a URL: ${url}`);
+  }
+  if (parsed.origin === SELF) return undefined;
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ConfigError(`Not an http(s) URL: ${url}`);
+  return subdomains ? `${subdomains[1]}*.${parsed.host.slice(2)}` : parsed.origin;
+}
+
+function origins(...urls: (string | undefined)[]): string[] {
+  return urls.flatMap((url) => {
+    const origin = url ? originOf(url.trim()) : undefined;
+    return origin ? [origin] : [];
+  });
+}
+
+/** What the app was built to reach, read from the same VITE_* settings its build reads. */
+export function appOriginsFrom(env: Env): AppOrigins {
+  return {
+    tiles: origins(env.VITE_MAP_TILE_URL_TEMPLATE?.trim() || DEFAULT_MAP_TILE_URL_TEMPLATE),
+    connect: origins(env.VITE_SERVICE_BASE_URL, env.VITE_DEVICE_INVENTORY_URL),
+    images: origins(env.VITE_SERVICE_BASE_URL, env.VITE_PLACEHOLDER_IMAGE_URL),
+  };
+}
+
 function parseTrustProxy(text: string | undefined): boolean | string {
   if (text === undefined || text === '' || text === 'false') return false;
   return text === 'true' ? true : text;
@@ -133,5 +177,12 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     publicUrl: parsePublicUrl(env.TAILBEACON_PUBLIC_URL),
     smtpUrl: parseSmtpUrl(env.SMTP_URL),
     mailFrom: env.TAILBEACON_MAIL_FROM || undefined,
+    appOrigins: appOriginsFrom(env),
+    requestTimeoutMs: env.TAILBEACON_REQUEST_TIMEOUT_MS
+      ? positiveNumber('TAILBEACON_REQUEST_TIMEOUT_MS', env.TAILBEACON_REQUEST_TIMEOUT_MS)
+      : DEFAULT_REQUEST_TIMEOUT_MS,
+    maxConnectionsPerAddress: env.TAILBEACON_MAX_CONNECTIONS_PER_ADDRESS
+      ? positiveNumber('TAILBEACON_MAX_CONNECTIONS_PER_ADDRESS', env.TAILBEACON_MAX_CONNECTIONS_PER_ADDRESS)
+      : DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   };
 }

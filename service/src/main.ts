@@ -6,6 +6,7 @@ import { DatabaseInUseError, migrateToLatest, openDatabase } from './db/connecti
 import { seedDemoData } from './dev/seed.js';
 import { systemClock } from './domain/clock.js';
 import { publicUrlWarning } from './http/public-url.js';
+import { givePairingCodes } from './setup/pairing-codes.js';
 
 const SQLITE_FILE = 'tailbeacon.sqlite';
 
@@ -33,6 +34,13 @@ async function start(): Promise<void> {
       dataDir: config.dataDir,
       report: (line) => process.stderr.write(`Pictures: ${line}\n`),
     });
+    const codes = await givePairingCodes(database.db, { dataDir: config.dataDir, clock: systemClock });
+    if (codes.count > 0) {
+      // Where the codes are, never the codes themselves.
+      process.stdout.write(
+        `\n${codes.count} trackers had no pairing code; their new codes are in\n  ${codes.files.join('\n  ')}\n\n`,
+      );
+    }
     if (config.seedDemoData) {
       const seeded = await seedDemoData(database.db, {
         dataDir: config.dataDir,
@@ -42,7 +50,10 @@ async function start(): Promise<void> {
       if (seeded) {
         const password = seeded.passwordGenerated ? seeded.password : '(the value of TAILBEACON_DEMO_PASSWORD)';
         // Printed this once only; the database keeps just its hash.
-        process.stdout.write(`\nDemo login\n  email:    ${seeded.email}\n  password: ${password}\n\n`);
+        process.stdout.write(
+          `\nDemo login\n  email:    ${seeded.email}\n  password: ${password}\n` +
+            `The demo trackers' pairing codes are in ${seeded.trackersFile}\n\n`,
+        );
       }
     }
     app = await buildService({
@@ -57,6 +68,9 @@ async function start(): Promise<void> {
       localUrl: localPublicUrl(config.port),
       smtpUrl: config.smtpUrl,
       mailFrom: config.mailFrom,
+      appOrigins: config.appOrigins,
+      requestTimeoutMs: config.requestTimeoutMs,
+      maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     });
     // Drain on a signal: stop accepting, finish what is in flight, close the database, let the process end.
     for (const signal of ['SIGTERM', 'SIGINT'] as const) {

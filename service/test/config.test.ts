@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_CORS_ORIGINS, REPO_ROOT, readConfig } from '../src/config.js';
+import { ConfigError, DEFAULT_CORS_ORIGINS, REPO_ROOT, appOriginsFrom, readConfig } from '../src/config.js';
 
 describe('readConfig', () => {
   it('defaults to port 8080, the data folder at the repository root and SQLite', () => {
@@ -65,5 +65,26 @@ describe('readConfig', () => {
     [{ TAILBEACON_PUBLIC_URL: 'https://tags.example/furwatchsystem' }, 'https://tags.example/furwatchsystem/'],
   ])('takes the public URL from %j, ending in "/", and only from there', (env, publicUrl) => {
     expect(readConfig(env).publicUrl).toBe(publicUrl);
+  });
+});
+
+describe('appOriginsFrom', () => {
+  it("reads the origins the app was built to reach from the app's own settings", () => {
+    // An app built without settings: tiles from OpenStreetMap, everything else from the service itself.
+    expect(appOriginsFrom({})).toEqual({ tiles: ['https://tile.openstreetmap.org'], connect: [], images: [] });
+    expect(
+      appOriginsFrom({
+        VITE_MAP_TILE_URL_TEMPLATE: 'https://{s}.tiles.example:8443/osm/{z}/{x}/{y}.png',
+        VITE_SERVICE_BASE_URL: 'https://api.example/furwatchsystem/',
+        VITE_DEVICE_INVENTORY_URL: 'http://192.168.1.20/furwatchsystem/devices/available_devices.php',
+        VITE_PLACEHOLDER_IMAGE_URL: '/assets/paw.png',
+      }),
+    ).toEqual({
+      tiles: ['https://*.tiles.example:8443'],
+      connect: ['https://api.example', 'http://192.168.1.20'],
+      images: ['https://api.example'],
+    });
+    expect(appOriginsFrom({ VITE_MAP_TILE_URL_TEMPLATE: '/tiles/{z}/{x}/{y}.png' }).tiles).toEqual([]);
+    expect(() => appOriginsFrom({ VITE_MAP_TILE_URL_TEMPLATE: 'javascript:alert(1)' })).toThrow(ConfigError);
   });
 });

@@ -11,7 +11,7 @@ import { createDevice } from '../src/db/devices.js';
 import { createPet } from '../src/db/pets.js';
 import { createUser } from '../src/db/users.js';
 import { hashPassword } from '../src/domain/passwords.js';
-import type { ScryptCost } from '../src/domain/passwords.js';
+import type { PasswordHash, ScryptCost } from '../src/domain/passwords.js';
 import { sha256Hex } from '../src/domain/secrets.js';
 import { Auth } from '../src/http/auth.js';
 
@@ -136,9 +136,14 @@ export async function ownerWithSession(db: Db, email: string): Promise<{ userId:
   return { userId, bearer: `Bearer ${token}` };
 }
 
+/** The code printed on every test tracker; stored as the service stores codes, normalised and hashed. */
+export const TEST_PAIRING_CODE = 'K7M2Q-9RXT4';
+let testCodeHash: Promise<PasswordHash> | undefined;
+export const testPairingCodeHash = () => (testCodeHash ??= hashPassword('K7M2Q9RXT4', TEST_SCRYPT_COST));
+
 let tagCounter = 0;
 
-/** A pet of `userId`, with a tracker of serial `serial` (key "k" × 43) when one is given. */
+/** A pet of `userId`, with a tracker of serial `serial` (key "k" × 43, code TEST_PAIRING_CODE) when one is given. */
 export async function petWithTracker(
   db: Db,
   userId: number,
@@ -161,7 +166,13 @@ export async function petWithTracker(
   });
   const deviceKey = 'k'.repeat(43);
   if (serial !== undefined)
-    await createDevice(db, { serialNumber: serial, deviceKeyHash: sha256Hex(deviceKey), petId, createdAt });
+    await createDevice(db, {
+      serialNumber: serial,
+      deviceKeyHash: sha256Hex(deviceKey),
+      pairingCode: await testPairingCodeHash(),
+      petId,
+      createdAt,
+    });
   return { petId, deviceKey };
 }
 

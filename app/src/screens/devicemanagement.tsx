@@ -36,6 +36,7 @@ export interface DeviceManagementScreenProps {
 export function DeviceManagementScreen({ pet }: DeviceManagementScreenProps) {
   const [_currentPet, setCurrentPet] = useState(pet);
   const [_serialController, setSerial] = useState(pet.deviceSerialNumber ?? '');
+  const [_pairingCodeController, setPairingCode] = useState('');
   const [_availableDevices, setAvailableDevices] = useState<readonly string[]>([]);
   const [_isLoading, setIsLoading] = useState(false);
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
@@ -80,13 +81,20 @@ export function DeviceManagementScreen({ pet }: DeviceManagementScreenProps) {
       _showSnackBar('Please enter a device serial number', true);
       return;
     }
+    const pairingCode = _pairingCodeController.trim();
+    if (!pairingCode) {
+      _showSnackBar('Please enter the pairing code printed on the tracker', true);
+      return;
+    }
     setIsLoading(true);
     try {
-      const answer = await trackers.registerDevice(pet.petID, serial);
+      const answer = await trackers.registerDevice(pet.petID, serial, pairingCode);
       if (!isShown()) return;
       if (answer.success) {
         _showSnackBar('Device assigned successfully!');
         setCurrentPet(pet.withDeviceSerial(serial));
+        // The code has done its work; it does not stay on screen.
+        setPairingCode('');
       } else {
         _showSnackBar(answerText(answer.data, 'message', 'Failed to assign device'), true);
       }
@@ -203,6 +211,17 @@ export function DeviceManagementScreen({ pet }: DeviceManagementScreenProps) {
                 <IonIcon slot="icon-only" icon={caretDown} aria-hidden="true" />
               </IonButton>
             </IonInput>
+            <IonInput
+              className="tb-device-field tb-device-code"
+              fill="outline"
+              label="Pairing code"
+              labelPlacement="floating"
+              autocapitalize="characters"
+              autocomplete="off"
+              spellcheck={false}
+              value={_pairingCodeController}
+              onIonInput={(event) => setPairingCode(event.detail.value ?? '')}
+            />
 
             {_isLoading ? (
               <div className="tb-device-progress">

@@ -15,12 +15,19 @@ export function fetchTracking(userId: number): Promise<ServiceAnswer<JsonObject>
   });
 }
 
-/** Pairs the tracker `serialNumber` with the pet, in place of the one it had. */
-export function registerDevice(petId: number, serialNumber: string): Promise<ServiceAnswer<JsonObject>> {
+/**
+ * Pairs the tracker `serialNumber` with the pet, in place of the one it had; `pairingCode` is the code
+ * printed on the tracker, which proves the owner holds it.
+ */
+export function registerDevice(
+  petId: number,
+  serialNumber: string,
+  pairingCode: string,
+): Promise<ServiceAnswer<JsonObject>> {
   return request<JsonObject>({
     method: 'POST',
     path: 'device/registerdevice.php',
-    body: { json: { petId, serialNumber } },
+    body: { json: { petId, serialNumber, pairingCode } },
     expect: 200,
     envelope: 'status',
   });

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import type { PasswordHash } from '../domain/passwords.js';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
 import { bumpDataVersionOfPet } from './data-versions.js';
@@ -22,6 +23,8 @@ export async function createDevice(
   device: {
     serialNumber: string;
     deviceKeyHash: string;
+    /** The hash of the code printed on it; without one it cannot be paired until setup gives it one. */
+    pairingCode?: PasswordHash;
     petId: number | null;
     battery?: number | null;
     createdAt: string;
@@ -33,6 +36,9 @@ export async function createDevice(
       .values({
         serial_number: device.serialNumber,
         device_key_hash: device.deviceKeyHash,
+        ...(device.pairingCode
+          ? { pairing_code_hash: device.pairingCode.hash, pairing_code_salt: device.pairingCode.salt }
+          : {}),
         pet_id: device.petId,
         battery: device.battery ?? null,
         created_at: device.createdAt,
@@ -53,6 +59,41 @@ export async function listFreeSerials(db: Db): Promise<string[]> {
     .orderBy('serial_number')
     .execute();
   return rows.map((r) => r.serial_number);
+}
+
+/** The hash a pairing code is checked against; undefined for an unknown serial, null for a tracker without one. */
+export async function findPairingCode(db: Db, serialNumber: string): Promise<PasswordHash | null | undefined> {
+  const row = await db
+    .selectFrom('devices')
+    .select(['pairing_code_hash', 'pairing_code_salt'])
+    .where('serial_number', '=', serialNumber)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return row.pairing_code_hash !== null && row.pairing_code_salt !== null
+    ? { hash: row.pairing_code_hash, salt: row.pairing_code_salt }
+    : null;
+}
+
+/** Serial numbers of the trackers that have no pairing code yet, in order. */
+export async function listSerialsWithoutPairingCode(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('devices')
+    .select('serial_number')
+    .where('pairing_code_hash', 'is', null)
+    .orderBy('serial_number')
+    .execute();
+  return rows.map((r) => r.serial_number);
+}
+
+/** Gives the tracker its code unless it has one (another instance may have been first); true when this one set it. */
+export async function setPairingCode(db: Db, serialNumber: string, code: PasswordHash): Promise<boolean> {
+  const result = await db
+    .updateTable('devices')
+    .set({ pairing_code_hash: code.hash, pairing_code_salt: code.salt })
+    .where('serial_number', '=', serialNumber)
+    .where('pairing_code_hash', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 export type PairingOutcome = 'paired' | 'unchanged' | 'unknown' | 'taken' | 'pet-has-tracker' | 'no-pet';

@@ -15,7 +15,20 @@ export interface NewPasswordReset {
 export interface PasswordResetLink {
   expiresAt: string;
   usedAt: string | null;
+  tries: number;
   email: string;
+}
+
+/** Wrong passwords a link survives; the next one ends it. */
+export const RESET_TRIES = 5;
+
+/** The pending password a counted try is checked against. */
+export interface ResetTry {
+  userId: number;
+  passwordHash: string;
+  passwordSalt: string;
+  /** Tries counted so far, this one included. */
+  tries: number;
 }
 
 /** Rows this long past their expiry are of no use, not even to tell "expired" from "unknown". */
@@ -53,10 +66,39 @@ export async function findPasswordReset(db: Db, tokenHash: string): Promise<Pass
   const row = await db
     .selectFrom('password_resets')
     .innerJoin('users', 'users.id', 'password_resets.user_id')
-    .select(['password_resets.expires_at', 'password_resets.used_at', 'users.email'])
+    .select(['password_resets.expires_at', 'password_resets.used_at', 'password_resets.tries', 'users.email'])
     .where('password_resets.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  return row && { expiresAt: row.expires_at, usedAt: row.used_at, email: row.email };
+  return row && { expiresAt: row.expires_at, usedAt: row.used_at, tries: row.tries, email: row.email };
+}
+
+/**
+ * Counts one typed password against a pending, unexpired link before it is checked, so however many
+ * arrive at once, no more than RESET_TRIES are ever checked. Undefined when the link takes no more tries.
+ */
+export async function countResetTry(db: Db, tokenHash: string, now: string): Promise<ResetTry | undefined> {
+  const row = await db
+    .updateTable('password_resets')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('tries', '<', RESET_TRIES)
+    .returning(['user_id', 'password_hash', 'password_salt', 'tries'])
+    .executeTakeFirst();
+  return (
+    row && { userId: row.user_id, passwordHash: row.password_hash, passwordSalt: row.password_salt, tries: row.tries }
+  );
+}
+
+/** Ends a link that is still pending, without touching the account's password. */
+export async function voidPasswordReset(db: Db, tokenHash: string, now: string): Promise<void> {
+  await db
+    .updateTable('password_resets')
+    .set({ used_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('used_at', 'is', null)
+    .execute();
 }
 
 /**
@@ -68,7 +110,8 @@ export async function completePasswordReset(db: Db, tokenHash: string, now: stri
   return writeTransaction(db, async (trx) => {
     const reset = await trx
       .updateTable('password_resets')
-      .set({ used_at: now })
+      // The try that brought the right password was counted before it was checked; only wrong ones stay.
+      .set((eb) => ({ used_at: now, tries: eb('tries', '-', 1) }))
       .where('token_hash', '=', tokenHash)
       .where('used_at', 'is', null)
       .where('expires_at', '>', now)

@@ -14,6 +14,7 @@ import { createUser, findUserByEmail, hasAnyUser } from '../db/users.js';
 import type { Clock } from '../domain/clock.js';
 import { offsetBy } from '../domain/geo.js';
 import type { LatLng } from '../domain/geo.js';
+import { newPairingCode, normalizePairingCode } from '../domain/pairing-code.js';
 import { hashPassword } from '../domain/passwords.js';
 import type { ScryptCost } from '../domain/passwords.js';
 import { randomCode, randomToken, sha256Hex } from '../domain/secrets.js';
@@ -65,10 +66,12 @@ export interface SeedResult {
 export interface SimulatedTracker {
   serialNumber: string;
   deviceKey: string;
+  /** The code that would be printed on the tracker; pairing asks for it. */
+  pairingCode: string;
 }
 
 /** Writes the file whole or not at all, readable by the owner only (it holds device keys). */
-function writeSecretFile(file: string, content: string): void {
+export function writeSecretFile(file: string, content: string): void {
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, content, { mode: 0o600 });
   chmodSync(temporary, 0o600);
@@ -124,10 +127,12 @@ async function insertDemoData(db: Db, options: SeedOptions, password: string): P
   const deviceIds: Record<string, number> = {};
   for (const serialNumber of SIMULATED_SERIALS) {
     const deviceKey = randomToken();
-    trackers.push({ serialNumber, deviceKey });
+    const pairingCode = newPairingCode();
+    trackers.push({ serialNumber, deviceKey, pairingCode });
     deviceIds[serialNumber] = await createDevice(db, {
       serialNumber,
       deviceKeyHash: sha256Hex(deviceKey),
+      pairingCode: await hashPassword(normalizePairingCode(pairingCode), options.scryptCost),
       petId: pairings[serialNumber] ?? null,
       createdAt,
     });
@@ -200,7 +205,7 @@ async function insertDemoData(db: Db, options: SeedOptions, password: string): P
   });
 
   const trackersFile = path.join(options.dataDir, SIMULATED_TRACKERS_FILE);
-  // Inside the transaction: if the keys cannot be written, nothing is stored (they exist nowhere else).
+  // Inside the transaction: if the keys and codes cannot be written, nothing is stored (they exist nowhere else).
   writeSecretFile(trackersFile, `${JSON.stringify(trackers, null, 2)}\n`);
   return trackersFile;
 }

@@ -28,8 +28,11 @@ export class SimulatorError extends Error {
   override name = 'SimulatorError';
 }
 
+/** What the simulator posts with; the file's pairing codes are for people pairing the trackers. */
+type TrackerKey = Pick<SimulatedTracker, 'serialNumber' | 'deviceKey'>;
+
 interface Walker {
-  tracker: SimulatedTracker;
+  tracker: TrackerKey;
   area: WalkArea;
   state: WalkState;
   /** Ticks left without signal, and the fixes kept meanwhile. */
@@ -44,7 +47,7 @@ function accuracyOf(random: () => number): number {
   return Math.round(random() < 0.1 ? 30 + random() * 70 : 4 + random() * 16);
 }
 
-function readTrackers(file: string): SimulatedTracker[] {
+function readTrackers(file: string): TrackerKey[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
@@ -54,11 +57,11 @@ function readTrackers(file: string): SimulatedTracker[] {
       missing ? `${file} is missing: start the service once first, it writes the file.` : `${file} is not valid JSON.`,
     );
   }
-  const valid = (t: unknown): t is SimulatedTracker =>
+  const valid = (t: unknown): t is TrackerKey =>
     typeof t === 'object' &&
     t !== null &&
-    typeof (t as SimulatedTracker).serialNumber === 'string' &&
-    typeof (t as SimulatedTracker).deviceKey === 'string';
+    typeof (t as TrackerKey).serialNumber === 'string' &&
+    typeof (t as TrackerKey).deviceKey === 'string';
   if (!Array.isArray(parsed) || !parsed.every(valid))
     throw new SimulatorError(`${file} must be a list of {"serialNumber", "deviceKey"}.`);
   return parsed;
@@ -73,7 +76,7 @@ function parseTicks(args: string[]): number | undefined {
 }
 
 /** "ok", or what went wrong in a few words (never the key). */
-async function post(url: URL, tracker: SimulatedTracker, reports: TimedReport[], stop: AbortSignal): Promise<string> {
+async function post(url: URL, tracker: TrackerKey, reports: TimedReport[], stop: AbortSignal): Promise<string> {
   const credentials = { serialNumber: tracker.serialNumber, deviceKey: tracker.deviceKey };
   const messages = reports.map((report) => ({ ...credentials, ...report }));
   try {

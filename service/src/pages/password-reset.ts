@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { OutgoingMail } from '../mail/mailer.js';
 
-// The mailed link that confirms a new password, and the small pages it opens. The page asks for a press
-// of its button (a POST) because mail scanners open links on their own; only a person confirms.
+// The mailed link that confirms a new password, and the small pages it opens. The page asks for the new
+// password typed in the app: whoever asked for a reset of someone else's account does not get it by the
+// owner following the link, and a mail scanner opening the link changes nothing.
 
 export const RESET_LINK_MS = 60 * 60 * 1000;
 
@@ -10,7 +11,9 @@ export const RESET_LINK_MS = 60 * 60 * 1000;
 export const RESET_PAGE_PATH = 'loginpage/reset-password';
 
 export const RESET_REQUESTED =
-  'If an account uses this email, we have sent it a link to confirm your new password. Open it within 1 hour to finish; until then your old password stays.';
+  'If an account uses this email, we have sent it a link to confirm your new password. Open it within 1 hour and type the new password there; until then your old password stays.';
+
+export const NOT_ASKED = 'If you did not ask to reset your password, close this page: nothing will change.';
 
 /** A token as randomToken makes it: 256 bits, base64url. */
 export const RESET_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -25,23 +28,23 @@ export function resetMail(to: string, firstName: string, link: string): Outgoing
     greeting,
     '',
     'Someone (we hope it was you) asked to change the password of your Tail Beacon account.',
-    'To make the new password active, open this link within 1 hour and press "Confirm new password":',
+    'To make the new password active, open this link within 1 hour and type the new password you chose in the app:',
     '',
     link,
     '',
     'Confirming logs your account out on every device; then log in with the new password.',
-    'If you did not ask for this, ignore this email: your password stays as it is.',
+    'If you did not ask to reset your password, ignore this email: nothing will change.',
     '',
     'Tail Beacon',
   ].join('\n');
   const html = `<!doctype html><html lang="en"><body style="font-family:Roboto,Arial,sans-serif;color:#1d1b1e;line-height:1.5">
 <p>${escapeHtml(greeting)}</p>
 <p>Someone (we hope it was you) asked to change the password of your Tail Beacon account.
-To make the new password active, open this link within 1 hour and press &ldquo;Confirm new password&rdquo;:</p>
+To make the new password active, open this link within 1 hour and type the new password you chose in the app:</p>
 <p><a href="${escapeHtml(link)}" style="display:inline-block;padding:12px 20px;border-radius:12px;background:#7f5b6f;color:#fff;text-decoration:none;font-weight:600">Confirm my new password</a></p>
 <p style="font-size:13px;color:#6b6168">Or copy this address into your browser: ${escapeHtml(link)}</p>
 <p>Confirming logs your account out on every device; then log in with the new password.
-If you did not ask for this, ignore this email: your password stays as it is.</p>
+If you did not ask to reset your password, ignore this email: nothing will change.</p>
 <p>Tail Beacon</p>
 </body></html>`;
   return { to, subject: 'Confirm your new Tail Beacon password', text, html };
@@ -67,6 +70,10 @@ h1{margin:0 0 12px;font-size:22px;line-height:1.3;color:#7f5b6f}
 p{margin:0 0 12px;font-size:15px;line-height:1.5;color:#4a4347}
 .account{font-weight:600;color:#1d1b1e;overflow-wrap:anywhere}
 .small{font-size:13px;color:#6b6168;margin-top:16px}
+label{display:block;margin:16px 0 6px;text-align:left;font-size:14px;font-weight:600;color:#4a4347}
+input[type=password]{width:100%;height:48px;padding:0 14px;border:1px solid #9e9e9e;border-radius:10px;font:inherit;font-size:16px;color:#1d1b1e}
+input[type=password]:focus{outline:none;border:2px solid #7f5b6f;padding:0 13px}
+.error{margin:12px 0 0;padding:10px 12px;border-radius:10px;background:rgba(229,57,53,.1);color:#b71c1c;font-size:14px;text-align:left}
 button{width:100%;margin-top:12px;height:48px;border:0;border-radius:12px;background:#7f5b6f;color:#fff;font:inherit;font-size:16px;font-weight:600;cursor:pointer}
 button:hover{background:#705062}button:focus-visible{outline:3px solid rgba(127,91,111,.45);outline-offset:2px}
 .brand{margin-top:24px;font-size:13px;font-weight:600;letter-spacing:.4px;color:#7f5b6f}
@@ -113,19 +120,30 @@ ${body}
 `;
 }
 
-export function confirmPage(email: string, token: string): string {
+/** Why the last password typed was not taken, shown above the field. */
+export type PasswordMiss = { kind: 'empty' } | { kind: 'wrong'; triesLeft: number };
+
+function missText(miss: PasswordMiss): string {
+  if (miss.kind === 'empty') return 'Please type the new password you chose in the app.';
+  const left = miss.triesLeft === 1 ? '1 more try' : `${miss.triesLeft} more tries`;
+  return `This is not the new password that was chosen in the app. You have ${left} before this link stops working.`;
+}
+
+export function confirmPage(email: string, token: string, miss?: PasswordMiss): string {
   return page(
     'Confirm your new password',
     'key',
     '',
-    `<p>You asked to change the password of the Tail Beacon account</p>
+    `<p>A new password was asked for the Tail Beacon account</p>
 <p class="account">${escapeHtml(email)}</p>
-<p>Press the button to make your new password active. Every device logged in to this account is then logged out.</p>
+<p>To make it active, type the new password you chose in the app. Every device logged in to this account is then logged out.</p>
 <form method="post" action="reset-password">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
+${miss ? `<p class="error" role="alert">${escapeHtml(missText(miss))}</p>\n` : ''}<label for="password">New password</label>
+<input type="password" id="password" name="password" autocomplete="new-password" maxlength="1024" required autofocus>
 <button type="submit">Confirm new password</button>
 </form>
-<p class="small">If you did not ask for this, close this page: your password stays as it is.</p>`,
+<p class="small">${escapeHtml(NOT_ASKED)}</p>`,
   );
 }
 
@@ -139,7 +157,7 @@ export function donePage(): string {
   );
 }
 
-export type DeadLink = 'unknown' | 'expired' | 'used';
+export type DeadLink = 'unknown' | 'expired' | 'used' | 'voided';
 
 const DEAD_LINKS: Record<DeadLink, { status: number; title: string; text: string }> = {
   unknown: {
@@ -156,6 +174,11 @@ const DEAD_LINKS: Record<DeadLink, { status: number; title: string; text: string
     status: 410,
     title: 'This link can no longer be used',
     text: 'It has been used already, or a newer password reset was asked for. Log in with your current password, or ask for a new reset in the Tail Beacon app.',
+  },
+  voided: {
+    status: 410,
+    title: 'This link no longer works',
+    text: 'A wrong password was typed too many times, so nothing was changed and this link has stopped working. Your password stays as it is. If you asked for the reset, ask for a new one in the Tail Beacon app.',
   },
 };
 

@@ -71,7 +71,7 @@ describe('seedDemoData', () => {
     expect(await counts()).toEqual(first);
   });
 
-  it('writes every tracker key to a file only its owner can read, and stores the keys only hashed', async () => {
+  it('writes every tracker key and pairing code to a file only its owner can read, and stores them only hashed', async () => {
     const result = await seed();
     const file = path.join(service.dataDir, 'simulated-trackers.json');
     expect(result?.trackersFile).toBe(file);
@@ -82,15 +82,33 @@ describe('seedDemoData', () => {
     for (const [i, tracker] of trackers.entries()) {
       expect(tracker.deviceKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(devices[i].device_key_hash).toBe(sha256Hex(tracker.deviceKey));
+      expect(tracker.pairingCode).toMatch(/^[2-9A-HJKMNP-TV-Z]{5}-[2-9A-HJKMNP-TV-Z]{5}$/);
+      expect(devices[i].pairing_code_hash).toMatch(/^scrypt\$/);
     }
+    expect(new Set(trackers.map((t) => t.pairingCode)).size).toBe(trackers.length);
     // The simulator's keys work on the readings endpoint.
     const res = await service.app.inject({
       method: 'POST',
       url: READINGS,
       headers: { 'content-type': 'application/json' },
-      payload: JSON.stringify({ ...trackers[0], heartRate: 90 }),
+      payload: JSON.stringify({
+        serialNumber: trackers[0].serialNumber,
+        deviceKey: trackers[0].deviceKey,
+        heartRate: 90,
+      }),
     });
     expect(res.statusCode).toBe(201);
+    // A free one pairs with the code from the file.
+    const owner = await service.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    const pet = await service.db.selectFrom('pets').select('id').where('name', '=', 'Luna').executeTakeFirstOrThrow();
+    const free = trackers.find((t) => t.serialNumber === 'DEV003') as SimulatedTracker;
+    const paired = await service.app.inject({
+      method: 'POST',
+      url: '/furwatchsystem/device/registerdevice.php',
+      headers: { authorization: `Bearer ${await new Auth(service.db, () => new Date()).startSession(owner.id)}` },
+      payload: { petId: pet.id, serialNumber: free.serialNumber, pairingCode: free.pairingCode },
+    });
+    expect(paired.json()).toMatchObject({ status: 'success' });
   });
 
   it('logs the demo owner in with a generated password that is stored only hashed', async () => {

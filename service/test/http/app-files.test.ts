@@ -56,7 +56,11 @@ describe('the built app files', () => {
       expect(res.headers['content-type']).toMatch(type);
       expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(decode(res.rawPayload).toString()).toBe(content);
+      // The page carries a fresh style nonce (its policy's); otherwise it is the built file.
+      const sent = decode(res.rawPayload)
+        .toString()
+        .replace(/\n<meta name="csp-nonce" content="[^"]+">/, '');
+      expect(sent).toBe(content);
     }
   });
 
@@ -70,8 +74,6 @@ describe('the built app files', () => {
   it.each([
     ['/assets/index-Bx3_kq9Z.js', 'public, max-age=31536000, immutable'],
     ['/assets/appicon-C_1JJktN.png', 'public, max-age=31536000, immutable'],
-    ['/', 'no-cache'],
-    ['/index.html', 'no-cache'],
     ['/sw.js', 'no-cache'],
   ])('caches %s with "%s"', async (url, cacheControl) => {
     for (const acceptEncoding of ['br', 'gzip', 'identity']) {
@@ -81,18 +83,27 @@ describe('the built app files', () => {
     }
   });
 
+  // Each copy of the page has its own nonce, so it is never stored: a 304 would pair a new policy with an old nonce.
+  it.each(['/', '/index.html'])('never lets %s be stored or revalidated', async (url) => {
+    for (const acceptEncoding of ['br', 'gzip', 'identity']) {
+      const res = await get(url, { 'accept-encoding': acceptEncoding });
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers.etag).toBeUndefined();
+    }
+  });
+
   it('answers an unhashed file 304 to its own ETag, per encoding', async () => {
-    const br = await get('/index.html', { 'accept-encoding': 'br' });
-    const plain = await get('/index.html', { 'accept-encoding': 'identity' });
+    const br = await get('/sw.js', { 'accept-encoding': 'br' });
+    const plain = await get('/sw.js', { 'accept-encoding': 'identity' });
     // Each encoding is its own representation, so its own ETag.
     expect(br.headers.etag).not.toBe(plain.headers.etag);
 
-    const again = await get('/index.html', { 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) });
+    const again = await get('/sw.js', { 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
     expect(again.headers['cache-control']).toBe('no-cache');
 
-    const stale = await get('/index.html', { 'accept-encoding': 'br', 'if-none-match': '"something-else"' });
+    const stale = await get('/sw.js', { 'accept-encoding': 'br', 'if-none-match': '"something-else"' });
     expect(stale.statusCode).toBe(200);
   });
 

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildService } from '../../src/app.js';
 import type { DatabaseHandle } from '../../src/db/connection.js';
 import { createPasswordReset } from '../../src/db/password-resets.js';
+import { hashPassword } from '../../src/domain/passwords.js';
 import { sha256Hex } from '../../src/domain/secrets.js';
 import { Auth } from '../../src/http/auth.js';
 import { DASHBOARD, FORM, LOGOUT, TEST_SCRYPT_COST, createOwner, formBody, openTestDatabase } from '../helpers.js';
@@ -108,11 +109,13 @@ describe.runIf(serverUrl)('session ends on several instances', () => {
     const [first, second] = [await newSession(), await newSession()];
     expect([await poll(other, first), await poll(other, second)]).toEqual([200, 200]);
     const token = 'r'.repeat(43);
+    // The link's page makes the new password active only when it is typed there again.
+    const pending = await hashPassword('new password', TEST_SCRYPT_COST);
     await createPasswordReset(database.db, {
       userId,
       tokenHash: sha256Hex(token),
-      passwordHash: 'new-hash',
-      passwordSalt: 'new-salt',
+      passwordHash: pending.hash,
+      passwordSalt: pending.salt,
       createdAt: NOW.toISOString(),
       expiresAt: new Date(NOW.getTime() + 60_000).toISOString(),
     });
@@ -120,7 +123,7 @@ describe.runIf(serverUrl)('session ends on several instances', () => {
       method: 'POST',
       url: '/furwatchsystem/loginpage/reset-password',
       headers: FORM,
-      payload: formBody({ token }),
+      payload: formBody({ token, password: 'new password' }),
     });
     expect(done.statusCode).toBe(200);
     await refusedWithin100Ms(other, first);

@@ -4,7 +4,7 @@ import { createDevice } from '../../src/db/devices.js';
 import { saveSafeZone } from '../../src/db/safe-zones.js';
 import { sha256Hex } from '../../src/domain/secrets.js';
 import { NOT_YOUR_PET } from '../../src/http/auth.js';
-import { ownerWithSession, petWithTracker } from '../helpers.js';
+import { TEST_PAIRING_CODE, ownerWithSession, petWithTracker, testPairingCodeHash } from '../helpers.js';
 import { call, serverErrors } from './client.js';
 import type { Answer } from './client.js';
 import { startCluster } from './cluster.js';
@@ -58,6 +58,7 @@ async function freeTracker(): Promise<string> {
   await createDevice(db, {
     serialNumber: trackerSerial,
     deviceKeyHash: sha256Hex(DEVICE_KEY),
+    pairingCode: await testPairingCodeHash(),
     petId: null,
     createdAt: new Date().toISOString(),
   });
@@ -171,16 +172,22 @@ interface PairingRace {
 
 /** Four free trackers paired with one pet at the same moment, through both instances. */
 async function parallelPairing(): Promise<PairingRace[]> {
-  const owner = await newOwner();
+  // An owner per pet: the four tries at one pet stay within the owner's pairing-code allowance.
   return Promise.all(
     Array.from({ length: 4 }, async (_, i) => {
+      const owner = await newOwner();
       const { petId } = await petWithTracker(db, owner.userId, `Pairing ${i}`);
       const serials = await Promise.all(Array.from({ length: 4 }, () => freeTracker()));
       const [answers] = await Promise.all([
         Promise.all(
           serials.map(async (s, n) => ({
             serial: s,
-            answer: await send(n, 'device/registerdevice.php', { json: { petId, serialNumber: s } }, owner.bearer),
+            answer: await send(
+              n,
+              'device/registerdevice.php',
+              { json: { petId, serialNumber: s, pairingCode: TEST_PAIRING_CODE } },
+              owner.bearer,
+            ),
           })),
         ),
         // Readings read their tracker as free and find it paired, or the other way round.

@@ -9,6 +9,8 @@ import { sharedPictures } from './0007-shared-pictures.js';
 import type { PictureMoveOptions } from './0007-shared-pictures.js';
 import { tagViews } from './0008-tag-views.js';
 import { dataVersions } from './0009-data-versions.js';
+import { resetTries } from './0010-reset-tries.js';
+import { pairingCodes } from './0011-pairing-codes.js';
 
 /** What migrations that move files need: the data folder, and where to tell what they did. */
 export type MigrationOptions = PictureMoveOptions;
@@ -28,6 +30,8 @@ export function migrations(dialect: Dialect, options: MigrationOptions = {}): Re
     '0007-shared-pictures': sharedPictures(dialect, options),
     '0008-tag-views': tagViews(dialect),
     '0009-data-versions': dataVersions(dialect),
+    '0010-reset-tries': resetTries(dialect),
+    '0011-pairing-codes': pairingCodes(dialect),
   };
 }
 

@@ -5,6 +5,9 @@ export interface DevicesTable {
   serial_number: string;
   /** SHA-256 of the tracker's device key (hex). */
   device_key_hash: string;
+  /** scrypt of the normalised pairing code printed on the tracker; null until one is given (see setup/). */
+  pairing_code_hash: string | null;
+  pairing_code_salt: string | null;
   pet_id: number | null;
   /** Last reported charge, percent. */
   battery: number | null;

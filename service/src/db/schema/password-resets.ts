@@ -10,6 +10,8 @@ export interface PasswordResetsTable {
   password_salt: string;
   created_at: string;
   expires_at: string;
+  /** Passwords typed on the link's page that were wrong, or are being checked. */
+  tries: Generated<number>;
   /** Set when the link was followed, or when a newer request or a completed reset made it useless. */
   used_at: string | null;
 }

@@ -1,10 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
-import { completePasswordReset, createPasswordReset, findPasswordReset } from '../../db/password-resets.js';
+import {
+  RESET_TRIES,
+  completePasswordReset,
+  countResetTry,
+  createPasswordReset,
+  findPasswordReset,
+  voidPasswordReset,
+} from '../../db/password-resets.js';
 import { findUserByEmail, normalizeEmail } from '../../db/users.js';
 import { EMAIL_PATTERN, MAX_PASSWORD, MIN_PASSWORD } from '../../domain/account-fields.js';
-import { hashPassword } from '../../domain/passwords.js';
+import { hashPassword, verifyPassword } from '../../domain/passwords.js';
 import { randomToken, sha256Hex } from '../../domain/secrets.js';
 import type { RoutePlugin, ServiceContext } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
@@ -20,9 +27,10 @@ import {
   resetLink,
   resetMail,
 } from '../../pages/password-reset.js';
-import type { DeadLink } from '../../pages/password-reset.js';
+import type { DeadLink, PasswordMiss } from '../../pages/password-reset.js';
 
-// loginpage/forgotpass.php stores the new password as pending and mails a link; the link's page makes it active.
+// loginpage/forgotpass.php stores the new password as pending and mails a link; the link's page makes it
+// active once the new password is typed there again, so only whoever chose it can finish the reset.
 
 const ResetBody = Type.Object({
   email: Type.String({ maxLength: 1024 }),
@@ -72,11 +80,13 @@ async function requestReset(ctx: ServiceContext, request: FastifyRequest, body: 
   return { success: true, message: RESET_REQUESTED };
 }
 
-/** Why a link cannot be used (for its page), or null when it can. */
-async function deadLink(ctx: ServiceContext, token: unknown): Promise<{ kind: DeadLink } | { email: string }> {
+/** Why a link cannot be used (for its page), or the account it is for when it can. */
+async function linkState(ctx: ServiceContext, token: unknown): Promise<{ kind: DeadLink } | { email: string }> {
   if (typeof token !== 'string' || !RESET_TOKEN_PATTERN.test(token)) return { kind: 'unknown' };
   const link = await findPasswordReset(ctx.db, sha256Hex(token));
   if (!link) return { kind: 'unknown' };
+  // Ended by wrong passwords, or about to be: no try is left while the last ones are checked.
+  if (link.tries >= RESET_TRIES) return { kind: 'voided' };
   if (link.usedAt !== null) return { kind: 'used' };
   if (link.expiresAt <= ctx.clock().toISOString()) return { kind: 'expired' };
   return { email: link.email };
@@ -84,6 +94,50 @@ async function deadLink(ctx: ServiceContext, token: unknown): Promise<{ kind: De
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply.code(status).headers(PAGE_HEADERS).send(html);
+}
+
+async function sendLinkPage(ctx: ServiceContext, reply: FastifyReply, token: unknown, miss?: PasswordMiss) {
+  const state = await linkState(ctx, token);
+  if ('kind' in state) {
+    const { status, html } = deadLinkPage(state.kind);
+    return sendPage(reply, status, html);
+  }
+  return sendPage(reply, miss ? 400 : 200, confirmPage(state.email, token as string, miss));
+}
+
+const ConfirmBody = Type.Object({
+  token: Type.Optional(Type.String({ maxLength: 128 })),
+  password: Type.Optional(Type.String({ maxLength: 1024 })),
+});
+
+async function confirmReset(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Static<typeof ConfirmBody>,
+) {
+  const { token } = body;
+  if (token === undefined || !RESET_TOKEN_PATTERN.test(token)) return sendLinkPage(ctx, reply, token);
+  // The app trims the password it sends, so the same is done here.
+  const password = (body.password ?? '').trim();
+  if (password === '') return sendLinkPage(ctx, reply, token, { kind: 'empty' });
+  const tokenHash = sha256Hex(token);
+  const now = ctx.clock().toISOString();
+  const attempt = await countResetTry(ctx.db, tokenHash, now);
+  if (!attempt) return sendLinkPage(ctx, reply, token);
+  if (!(await verifyPassword(password, { hash: attempt.passwordHash, salt: attempt.passwordSalt }))) {
+    if (attempt.tries >= RESET_TRIES) {
+      await voidPasswordReset(ctx.db, tokenHash, ctx.clock().toISOString());
+      request.log.info({ userId: attempt.userId }, 'password reset link voided after wrong passwords');
+    }
+    return sendLinkPage(ctx, reply, token, { kind: 'wrong', triesLeft: RESET_TRIES - attempt.tries });
+  }
+  const userId = await completePasswordReset(ctx.db, tokenHash, ctx.clock().toISOString());
+  if (userId === undefined) return sendLinkPage(ctx, reply, token);
+  // The reset ended every session of the user in the database.
+  await ctx.auth.forgetUser(userId);
+  request.log.info({ userId }, 'password reset completed');
+  return sendPage(reply, 200, donePage());
 }
 
 export const passwordResetRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -100,32 +154,13 @@ export const passwordResetRoutes: RoutePlugin = async (app, { ctx }) => {
     (request) => requestReset(ctx, request, request.body),
   );
 
-  app.get<{ Querystring: { token?: unknown } }>('/reset-password', async (request, reply) => {
-    const state = await deadLink(ctx, request.query.token);
-    if ('kind' in state) {
-      const { status, html } = deadLinkPage(state.kind);
-      return sendPage(reply, status, html);
-    }
-    return sendPage(reply, 200, confirmPage(state.email, request.query.token as string));
-  });
+  app.get<{ Querystring: { token?: unknown } }>('/reset-password', (request, reply) =>
+    sendLinkPage(ctx, reply, request.query.token),
+  );
 
-  app.post<{ Body: Record<string, string> | undefined }>(
+  app.post(
     '/reset-password',
-    { config: { bodyForm: 'form' } },
-    async (request, reply) => {
-      const token = request.body?.token;
-      if (typeof token === 'string' && RESET_TOKEN_PATTERN.test(token)) {
-        const userId = await completePasswordReset(ctx.db, sha256Hex(token), ctx.clock().toISOString());
-        if (userId !== undefined) {
-          // The reset ended every session of the user in the database.
-          await ctx.auth.forgetUser(userId);
-          request.log.info({ userId }, 'password reset completed');
-          return sendPage(reply, 200, donePage());
-        }
-      }
-      const state = await deadLink(ctx, token);
-      const { status, html } = deadLinkPage('kind' in state ? state.kind : 'unknown');
-      return sendPage(reply, status, html);
-    },
+    { schema: { body: ConfirmBody }, config: { bodyForm: 'form', textFields: { password: 'secret' } } },
+    (request, reply) => confirmReset(ctx, request, reply, request.body),
   );
 };

@@ -8,7 +8,7 @@ import { NOT_YOUR_ACCOUNT } from '../../http/auth.js';
 import { ignoreBodies } from '../../http/body-parsing.js';
 import type { RoutePlugin, ServiceContext } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
-import { LOGIN_LIMIT } from '../../http/rate-limit.js';
+import { LOGIN_ACCOUNT_LIMIT, LOGIN_ADDRESS_LIMIT, LOGIN_KNOWN_ADDRESS, LOGIN_LIMIT } from '../../http/rate-limit.js';
 import { DecimalId } from '../shared/schemas.js';
 
 // login.php, guest_login.php and logout.php: an owner's session begins and ends here.
@@ -52,10 +52,20 @@ export const sessionRoutes: RoutePlugin = async (app, { ctx }) => {
       if (email.trim() === '' || password === '') {
         return { status: 'error', message: 'Please enter your email and password.' };
       }
-      await ctx.limiter.hit(LOGIN_LIMIT, `${request.ip}\n${normalizeEmail(email)}`);
+      const account = normalizeEmail(email);
+      const pair = `${request.ip}\n${account}`;
+      await ctx.limiter.hit(LOGIN_LIMIT, pair);
+      // Both count failures only: counted before the check, so a burst is bounded, and forgiven on success.
+      const byAddress = await ctx.limiter.attempt(LOGIN_ADDRESS_LIMIT, request.ip);
+      if (byAddress.throttle) throw byAddress.throttle.toHttpError();
+      const byAccount = await ctx.limiter.attempt(LOGIN_ACCOUNT_LIMIT, account);
+      if (byAccount.throttle && !(await ctx.limiter.isMarked(LOGIN_KNOWN_ADDRESS, pair))) {
+        throw byAccount.throttle.toHttpError();
+      }
       const user = await findUserByEmail(ctx.db, email);
       const valid = await verifyPassword(password, user ? storedHash(user) : await decoy());
       if (!user || !valid) return { status: 'error', message: INVALID_CREDENTIALS };
+      await Promise.all([byAddress.forgive(), byAccount.forgive(), ctx.limiter.mark(LOGIN_KNOWN_ADDRESS, pair)]);
       const token = await ctx.auth.startSession(user.id);
       return { status: 'success', userType: user.user_type, userID: user.id, token, message: 'Login successful' };
     },

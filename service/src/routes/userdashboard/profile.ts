@@ -1,11 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../../db/errors.js';
 import { deletePictures, savePicture } from '../../db/pictures.js';
-import { findUserByEmail, findUserById, updateUserProfile } from '../../db/users.js';
+import { findUserByEmail, findUserById, normalizeEmail, updateUserProfile } from '../../db/users.js';
 import { EMAIL_PATTERN, FIELD_LIMITS } from '../../domain/account-fields.js';
 import { NOT_YOUR_ACCOUNT, currentSession } from '../../http/auth.js';
 import type { ServiceContext } from '../../http/context.js';
 import { DECIMAL_ID_PATTERN, HttpError } from '../../http/errors.js';
+import { EMAIL_TAKEN_LIMIT } from '../../http/rate-limit.js';
 import { MAX_UPLOAD_BYTES, readUpload } from '../../http/uploads.js';
 import { MAX_INPUT_PIXELS, PROFILE_PHOTO_SIDE, uploadForStore } from '../../media/pictures.js';
 import { uploadRoute } from '../shared/upload-route.js';
@@ -58,6 +59,22 @@ export function checkProfile(fields: Record<string, string>): { refusal: string 
   return { profile };
 }
 
+/**
+ * Refuses a new e-mail that another account uses. Each such answer tells that an account exists, so they are
+ * limited per account and per address; counted before the look-up (a burst is bounded) and forgiven when free.
+ */
+async function checkEmailFree(ctx: ServiceContext, request: FastifyRequest, userId: number, email: string) {
+  const attempts = await Promise.all([
+    ctx.limiter.attempt(EMAIL_TAKEN_LIMIT, `user ${userId}`),
+    ctx.limiter.attempt(EMAIL_TAKEN_LIMIT, `address ${request.ip}`),
+  ]);
+  const throttle = attempts.find((a) => a.throttle)?.throttle;
+  if (throttle) throw throttle.toHttpError();
+  const holder = await findUserByEmail(ctx.db, email);
+  if (holder && holder.id !== userId) throw new HttpError(409, EMAIL_TAKEN);
+  await Promise.all(attempts.map((a) => a.forgive()));
+}
+
 async function editProfile(ctx: ServiceContext, request: FastifyRequest) {
   const { fields, file } = await readUpload(request, {
     fileField: 'profileImage',
@@ -76,11 +93,11 @@ async function editProfile(ctx: ServiceContext, request: FastifyRequest) {
   if (cleaned !== null && 'refusal' in cleaned) throw new HttpError(400, cleaned.refusal);
   const photo = cleaned?.picture ?? null;
 
-  const holder = await findUserByEmail(ctx.db, profile.email);
-  if (holder && holder.id !== userId) throw new HttpError(409, EMAIL_TAKEN);
   const user = await findUserById(ctx.db, userId);
   // A live session whose account is gone: sessions go with their user, so only a race gets here.
   if (!user) throw new HttpError(404, 'Account not found.');
+  if (normalizeEmail(profile.email) !== normalizeEmail(user.email))
+    await checkEmailFree(ctx, request, userId, profile.email);
 
   try {
     await ctx.db.transaction().execute(async (trx) => {

@@ -2,13 +2,21 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDevice } from '../../../src/db/devices.js';
 import { NOT_YOUR_PET } from '../../../src/http/auth.js';
 import {
+  CODE_MISSING,
   NOT_PAIRED,
   PET_HAS_TRACKER,
   SERIAL_TAKEN,
   SERIAL_TOO_LONG,
   UNKNOWN_SERIAL,
+  WRONG_CODE,
 } from '../../../src/routes/device/pairing.js';
-import { ownerWithSession, petWithTracker, startTestService } from '../../helpers.js';
+import {
+  TEST_PAIRING_CODE,
+  ownerWithSession,
+  petWithTracker,
+  startTestService,
+  testPairingCodeHash,
+} from '../../helpers.js';
 import type { TestService } from '../../helpers.js';
 
 const REGISTER = '/furwatchsystem/device/registerdevice.php';
@@ -26,10 +34,11 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-const freeTracker = (serialNumber: string) =>
+const freeTracker = async (serialNumber: string, { withCode = true } = {}) =>
   createDevice(service.db, {
     serialNumber,
     deviceKeyHash: 'f'.repeat(64),
+    ...(withCode ? { pairingCode: await testPairingCodeHash() } : {}),
     petId: null,
     createdAt: new Date().toISOString(),
   });
@@ -42,8 +51,13 @@ const post = (url: string, body: unknown, authorization: string | null = owner.b
     payload: JSON.stringify(body),
   });
 
-const register = (petId: number, serialNumber: string, authorization?: string | null) =>
-  post(REGISTER, { petId, serialNumber }, authorization);
+/** `pairingCode` null sends none. */
+const register = (
+  petId: number,
+  serialNumber: string,
+  authorization?: string | null,
+  pairingCode: string | null = TEST_PAIRING_CODE,
+) => post(REGISTER, { petId, serialNumber, ...(pairingCode === null ? {} : { pairingCode }) }, authorization);
 const remove = (petId: number, deviceSerial: string, authorization?: string | null) =>
   post(REMOVE, { petId, deviceSerial }, authorization);
 
@@ -139,6 +153,68 @@ describe('registerdevice.php and removedevice.php', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ status: 'error', message });
     expect(await pairings()).toEqual({ DEV001: petId, DEV002: rex, DEV003: luna });
+  });
+
+  it.each([
+    ['capitals, as printed', 'K7M2Q-9RXT4'],
+    ['small letters, spaces and a phone keyboard dash', ' k7m2q \u2013 9rxt4 '],
+    ['no separator at all', 'k7m2q9rxt4'],
+  ])('takes the pairing code in %s', async (_case, code) => {
+    const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi');
+    await freeTracker('DEV003');
+    expect((await register(petId, 'DEV003', owner.bearer, code)).json()).toMatchObject({ status: 'success' });
+    expect(await pairings()).toEqual({ DEV003: petId });
+  });
+
+  it.each([
+    ['a wrong pairing code', 'DEV003', 'K7M2Q-9RXT5', WRONG_CODE],
+    ['the code of another tracker on a tracker without one', 'DEV004', TEST_PAIRING_CODE, WRONG_CODE],
+    ['no pairing code', 'DEV003', null, CODE_MISSING],
+    ['a blank pairing code', 'DEV003', ' - ', CODE_MISSING],
+  ])('refuses %s with 200 and a message, pairing nothing', async (_case, serial, code, message) => {
+    const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi');
+    await freeTracker('DEV003');
+    await freeTracker('DEV004', { withCode: false });
+    const res = await register(petId, serial, owner.bearer, code);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'error', message });
+    expect(await pairings()).toEqual({ DEV003: null, DEV004: null });
+  });
+
+  it('limits wrong codes per owner: the sixth try in 15 minutes is refused even with the right code', async () => {
+    let now = new Date();
+    await service.close();
+    service = await startTestService({ clock: () => now });
+    owner = await ownerWithSession(service.db, 'owner@example.com');
+    other = await ownerWithSession(service.db, 'other@example.com');
+    const { petId } = await petWithTracker(service.db, owner.userId, 'Mochi');
+    const { petId: rex } = await petWithTracker(service.db, other.userId, 'Rex');
+    await freeTracker('DEV003');
+    await freeTracker('DEV004');
+
+    // Right codes are not counted.
+    for (let i = 0; i < 3; i++) {
+      expect((await register(petId, 'DEV003')).json().status).toBe('success');
+      expect((await remove(petId, 'DEV003')).json().status).toBe('success');
+    }
+    const wrongTries = await Promise.all(
+      ['DEV003', 'DEV004', 'DEV003', 'DEV999', 'DEV004'].map((serial) =>
+        register(petId, serial, owner.bearer, 'AAAAA-AAAAA'),
+      ),
+    );
+    expect(wrongTries.map((res) => res.json().status)).toEqual(['error', 'error', 'error', 'error', 'error']);
+    const limited = await register(petId, 'DEV003');
+    expect(limited.statusCode).toBe(200);
+    expect(limited.json()).toEqual({
+      status: 'error',
+      message: expect.stringMatching(/^Too many wrong pairing codes\. Please try again in \d+ minutes?\.$/),
+    });
+    expect(await pairings()).toEqual({ DEV003: null, DEV004: null });
+    // Another owner has an allowance of their own.
+    expect((await register(rex, 'DEV004', other.bearer)).json().status).toBe('success');
+
+    now = new Date(now.getTime() + 15 * 60 * 1000);
+    expect((await register(petId, 'DEV003')).json().status).toBe('success');
   });
 
   it.each([

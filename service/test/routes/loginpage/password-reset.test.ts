@@ -1,7 +1,7 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RESET_REQUESTED } from '../../../src/pages/password-reset.js';
+import { NOT_ASKED, RESET_REQUESTED } from '../../../src/pages/password-reset.js';
 import { DASHBOARD, FORM, LOGIN, createOwner, formBody, startTestService } from '../../helpers.js';
 import type { TestService } from '../../helpers.js';
 
@@ -56,8 +56,8 @@ async function linkInMail(count = 1): Promise<string> {
 }
 
 const openPage = (token: string) => service.app.inject({ method: 'GET', url: `${RESET_PAGE}?token=${token}` });
-const confirm = (token: string) =>
-  service.app.inject({ method: 'POST', url: RESET_PAGE, headers: FORM, payload: formBody({ token }) });
+const confirm = (token: string, password: string) =>
+  service.app.inject({ method: 'POST', url: RESET_PAGE, headers: FORM, payload: formBody({ token, password }) });
 
 describe('forgotpass.php', () => {
   it('changes nothing yet: it stores the new password hashed and mails a link to the account', async () => {
@@ -143,7 +143,7 @@ describe('the reset link', () => {
     return { userId, bearer: `Bearer ${session}`, token: await linkInMail() };
   }
 
-  it('opens a confirm page that changes nothing; confirming makes the new password active and ends every session', async () => {
+  it('opens a page that asks for the new password and changes nothing; the right one makes it active and ends every session', async () => {
     const { userId, bearer, token } = await requested();
     const ownDashboard = () =>
       service.app.inject({ method: 'GET', url: `${DASHBOARD}?userID=${userId}`, headers: { authorization: bearer } });
@@ -159,10 +159,12 @@ describe('the reset link', () => {
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     expect(page.body).toContain('<form method="post" action="reset-password">');
     expect(page.body).toContain(`name="token" value="${token}"`);
+    expect(page.body).toContain('<input type="password" id="password" name="password"');
+    expect(page.body).toContain(NOT_ASKED);
     expect(page.body).not.toMatch(/<script/i);
     expect((await login('owner@example.com', 'old password')).status).toBe('success');
 
-    const done = await confirm(token);
+    const done = await confirm(token, ' new password ');
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Your new password is active');
     expect((await login('owner@example.com', 'new password')).status).toBe('success');
@@ -172,8 +174,8 @@ describe('the reset link', () => {
 
   it('works once', async () => {
     const { token } = await requested();
-    expect((await confirm(token)).statusCode).toBe(200);
-    const again = await confirm(token);
+    expect((await confirm(token, 'new password')).statusCode).toBe(200);
+    const again = await confirm(token, 'new password');
     expect(again.statusCode).toBe(410);
     expect(again.body).toContain('This link can no longer be used');
     expect((await openPage(token)).statusCode).toBe(410);
@@ -185,7 +187,7 @@ describe('the reset link', () => {
     const page = await openPage(token);
     expect(page.statusCode).toBe(410);
     expect(page.body).toContain('This link has expired');
-    expect((await confirm(token)).statusCode).toBe(410);
+    expect((await confirm(token, 'new password')).statusCode).toBe(410);
     expect((await login('owner@example.com', 'old password')).status).toBe('success');
   });
 
@@ -193,9 +195,47 @@ describe('the reset link', () => {
     const { token: first } = await requested();
     await forgot('owner@example.com', 'newer password');
     const second = await linkInMail(2);
-    expect((await confirm(first)).statusCode).toBe(410);
-    expect((await confirm(second)).statusCode).toBe(200);
+    expect((await confirm(first, 'new password')).statusCode).toBe(410);
+    expect((await confirm(second, 'newer password')).statusCode).toBe(200);
     expect((await login('owner@example.com', 'newer password')).status).toBe('success');
+  });
+
+  it('a wrong or empty password changes nothing and says how many tries are left; the right one still works', async () => {
+    const { token } = await requested();
+    const empty = await confirm(token, '   ');
+    expect(empty.statusCode).toBe(400);
+    expect(empty.body).toContain('Please type the new password you chose in the app.');
+
+    const wrong = await confirm(token, 'attacker password');
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.body).toContain('This is not the new password that was chosen in the app. You have 4 more tries');
+    expect(wrong.body).toContain(`name="token" value="${token}"`);
+    expect((await login('owner@example.com', 'old password')).status).toBe('success');
+    expect((await login('owner@example.com', 'attacker password')).status).toBe('error');
+
+    for (let i = 0; i < 3; i++) await confirm(token, `wrong ${i}`);
+    expect((await confirm(token, 'new password')).statusCode).toBe(200);
+    expect((await login('owner@example.com', 'new password')).status).toBe('success');
+  });
+
+  it('five wrong passwords void the link, even when sent at once; the old password stays', async () => {
+    const { token } = await requested();
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => confirm(token, `guess ${i}`)));
+    // Only five were checked: three found no try left, and the fifth wrong one ended the link.
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.every((status) => status === 400 || status === 410)).toBe(true);
+    expect(statuses.filter((status) => status === 410).length).toBeGreaterThanOrEqual(4);
+    const [row] = await service.db.selectFrom('password_resets').select(['tries', 'used_at']).execute();
+    expect(row.tries).toBe(5);
+    expect(row.used_at).not.toBeNull();
+
+    const right = await confirm(token, 'new password');
+    expect(right.statusCode).toBe(410);
+    expect(right.body).toContain('This link no longer works');
+    expect((await openPage(token)).body).toContain('This link no longer works');
+    expect((await login('owner@example.com', 'old password')).status).toBe('success');
+    expect((await login('owner@example.com', 'new password')).status).toBe('error');
+    expect(service.log.join('')).not.toContain('guess');
   });
 
   it.each([

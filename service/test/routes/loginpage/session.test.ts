@@ -155,6 +155,69 @@ describe('login.php', () => {
   });
 });
 
+describe('login.php across addresses and accounts', () => {
+  // At scale 0.2: 2 attempts per address and e-mail, 6 failures per address, 4 failures per account.
+  const from = (remoteAddress: string, email: string, password: string) =>
+    service.app.inject({
+      method: 'POST',
+      url: LOGIN,
+      headers: JSON_TYPE,
+      remoteAddress,
+      payload: JSON.stringify({ email, password }),
+    });
+
+  beforeEach(async () => {
+    await service.close();
+    service = await startTestService({ rateLimitScale: 0.2, clock: () => now });
+  });
+
+  it('slows one address spraying a password over many accounts, however many of them it succeeds on', async () => {
+    for (let i = 0; i < 8; i++) await createOwner(service.db, `owner${i}@example.com`, `password ${i}`);
+    // Successes do not count: a shared network of owners who type their passwords right is never slowed.
+    for (let i = 0; i < 8; i++)
+      expect((await from('10.0.0.1', `owner${i}@example.com`, `password ${i}`)).json().status).toBe('success');
+
+    for (let i = 0; i < 6; i++)
+      expect((await from('10.0.0.1', `owner${i}@example.com`, 'Summer2026!')).statusCode).toBe(200);
+    // Answered like every refused login: 200 with the message in words, and a Retry-After.
+    const limited = await from('10.0.0.1', 'owner7@example.com', 'Summer2026!');
+    expect(limited.statusCode).toBe(200);
+    expect(limited.json()).toEqual({
+      status: 'error',
+      message: 'Too many failed logins from this network. Please try again in 15 minutes.',
+    });
+    expect(Number(limited.headers['retry-after'])).toBe(15 * 60);
+    expect((await from('10.0.0.1', 'owner7@example.com', 'password 7')).json().status).toBe('error');
+    expect((await from('10.0.0.2', 'owner7@example.com', 'password 7')).json().status).toBe('success');
+
+    now = new Date(now.getTime() + 15 * 60 * 1000);
+    expect((await from('10.0.0.1', 'owner7@example.com', 'password 7')).json().status).toBe('success');
+  });
+
+  it('slows the guessing of one account from many addresses, except from an address the owner used', async () => {
+    await createOwner(service.db, 'owner@example.com', 'correct horse');
+    expect((await from('192.0.2.10', 'owner@example.com', 'correct horse')).json().status).toBe('success');
+
+    for (let i = 1; i <= 4; i++)
+      expect((await from(`10.0.0.${i}`, 'owner@example.com', `guess ${i}`)).statusCode).toBe(200);
+    const limited = await from('10.0.0.5', 'OWNER@example.com', 'guess 5');
+    expect(limited.statusCode).toBe(200);
+    expect(limited.json().status).toBe('error');
+    expect(Number(limited.headers['retry-after'])).toBe(15 * 60);
+    expect(limited.json().message).toBe('Too many failed logins for this account. Please try again in 15 minutes.');
+    // The right password from a new address waits too, or the limit would tell the attacker when it guessed right.
+    expect((await from('10.0.0.6', 'owner@example.com', 'correct horse')).json().status).toBe('error');
+    // An unknown e-mail is slowed alike, so the limit tells nobody which accounts exist.
+    for (let i = 1; i <= 4; i++) await from(`10.0.1.${i}`, 'nobody@example.com', `guess ${i}`);
+    expect((await from('10.0.1.5', 'nobody@example.com', 'guess 5')).json().message).toBe(limited.json().message);
+
+    // The owner's own address still gets in, so an attacker cannot keep them out.
+    expect((await from('192.0.2.10', 'owner@example.com', 'correct horse')).json().status).toBe('success');
+    now = new Date(now.getTime() + 15 * 60 * 1000);
+    expect((await from('10.0.0.6', 'owner@example.com', 'correct horse')).json().status).toBe('success');
+  });
+});
+
 describe('guest_login.php', () => {
   it.each([
     ['no body and no content type', {}],

@@ -136,6 +136,45 @@ describe('editprofile.php', () => {
     expect((await userRow(userId)).email).toBe('OWNER@example.com');
   });
 
+  it('limits changes answered "taken": then every change of e-mail waits, taken or free, but other edits do not', async () => {
+    let now = new Date();
+    await service.close();
+    service = await startTestService({ clock: () => now });
+    const { userId, bearer } = await ownerWithSession(service.db, 'owner@example.com');
+    const other = await ownerWithSession(service.db, 'other@example.com');
+    for (let i = 0; i < 5; i++) await createOwner(service.db, `taken${i}@example.com`, 'another pass');
+    const change = (email: string, who = { userId, bearer }, remoteAddress = '10.0.0.1') => {
+      const body = multipart(profile(who.userId, { email }));
+      return service.app.inject({
+        method: 'POST',
+        url: EDIT_PROFILE,
+        headers: { ...body.headers, authorization: who.bearer },
+        payload: body.payload,
+        remoteAddress,
+      });
+    };
+
+    // Changes to free addresses are not counted.
+    for (let i = 0; i < 6; i++) expect((await change(`free${i}@example.com`)).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await change(`taken${i}@example.com`)).statusCode).toBe(409);
+    const limited = await change('taken0@example.com');
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({
+      success: false,
+      message: expect.stringMatching(
+        /^Too many tries with email addresses that belong to other accounts\. Please try again in \d+ minutes?\.$/,
+      ),
+    });
+    expect((await change('free-again@example.com')).statusCode).toBe(429);
+    expect((await change('free5@example.com')).statusCode).toBe(200);
+    // The same network is slowed for other accounts too; elsewhere they are not.
+    expect((await change('new-other@example.com', other)).statusCode).toBe(429);
+    expect((await change('new-other@example.com', other, '10.0.0.2')).statusCode).toBe(200);
+
+    now = new Date(now.getTime() + 60 * 60 * 1000);
+    expect((await change('free-again@example.com')).statusCode).toBe(200);
+  });
+
   it.each([
     [
       'a photo that is not a picture',
