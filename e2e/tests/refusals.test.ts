@@ -96,7 +96,7 @@ test.describe('refusals in words', () => {
     await openCardMenu(page, 'Biscuit', 'Device');
     const screen = page.getByTestId('device-management');
     await screen.getByRole('textbox', { name: 'Device Serial Number' }).fill('DEV' + '0'.repeat(62));
-    await screen.getByRole('textbox', { name: 'Pairing code' }).fill('AAAAA-AAAAA');
+    await screen.getByRole('textbox', { name: 'Pairing code' }).fill(pairingCodeOf(service.dataDir, 'DEV001'));
     await screen.getByRole('button', { name: 'Assign Device' }).click();
     await expect(
       page.getByText('A serial number has at most 64 characters. Please check the number on the tracker.'),

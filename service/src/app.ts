@@ -141,8 +141,8 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   app.decorateRequest('finder', null);
   installErrorHandling(app);
   installBodyParsing(app);
-  installTextRule(app);
   installSecurityHeaders(app);
+  installTextRule(app);
 
   installCors(app, options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   // Before the routes, so it sees each of them.
@@ -155,7 +155,7 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   await app.register(qrcodesRoutes, { prefix: `${API_PREFIX}/qrcodes`, ctx });
 
   if (isDirectory(options.appDir)) {
-    // The page itself before the static files: each copy carries its own nonce.
+    // The page itself carries a fresh style nonce on each answer; every other app file is static.
     registerAppDocument(app, options.appDir, options.appOrigins ?? appOriginsFrom({}));
     await registerAppFiles(app, options.appDir);
   }

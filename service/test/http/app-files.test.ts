@@ -56,12 +56,11 @@ describe('the built app files', () => {
       expect(res.headers['content-type']).toMatch(type);
       expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
-      // The page gets its style nonce per answer (see security-headers.test.ts); the rest is the file.
-      expect(
-        decode(res.rawPayload)
-          .toString()
-          .replace(/\n<meta name="csp-nonce" content="[^"]+">/, ''),
-      ).toBe(content);
+      // The page carries a fresh style nonce (its policy's); otherwise it is the built file.
+      const sent = decode(res.rawPayload)
+        .toString()
+        .replace(/\n<meta name="csp-nonce" content="[^"]+">/, '');
+      expect(sent).toBe(content);
     }
   });
 
@@ -81,6 +80,15 @@ describe('the built app files', () => {
       const res = await get(url, { 'accept-encoding': acceptEncoding });
       expect(res.headers['cache-control']).toBe(cacheControl);
       expect(res.headers.etag).toBeTruthy();
+    }
+  });
+
+  // Each copy of the page has its own nonce, so it is never stored: a 304 would pair a new policy with an old nonce.
+  it.each(['/', '/index.html'])('never lets %s be stored or revalidated', async (url) => {
+    for (const acceptEncoding of ['br', 'gzip', 'identity']) {
+      const res = await get(url, { 'accept-encoding': acceptEncoding });
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers.etag).toBeUndefined();
     }
   });
 

@@ -109,6 +109,7 @@ describe.runIf(serverUrl)('session ends on several instances', () => {
     const [first, second] = [await newSession(), await newSession()];
     expect([await poll(other, first), await poll(other, second)]).toEqual([200, 200]);
     const token = 'r'.repeat(43);
+    // The link's page makes the new password active only when it is typed there again.
     const pending = await hashPassword('new password', TEST_SCRYPT_COST);
     await createPasswordReset(database.db, {
       userId,

@@ -172,9 +172,10 @@ interface PairingRace {
 
 /** Four free trackers paired with one pet at the same moment, through both instances. */
 async function parallelPairing(): Promise<PairingRace[]> {
-  const owner = await newOwner();
+  // An owner per pet: the four tries at one pet stay within the owner's pairing-code allowance.
   return Promise.all(
     Array.from({ length: 4 }, async (_, i) => {
+      const owner = await newOwner();
       const { petId } = await petWithTracker(db, owner.userId, `Pairing ${i}`);
       const serials = await Promise.all(Array.from({ length: 4 }, () => freeTracker()));
       const [answers] = await Promise.all([

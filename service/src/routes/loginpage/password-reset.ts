@@ -158,7 +158,9 @@ export const passwordResetRoutes: RoutePlugin = async (app, { ctx }) => {
     sendLinkPage(ctx, reply, request.query.token),
   );
 
-  app.post('/reset-password', { schema: { body: ConfirmBody }, config: { bodyForm: 'form' } }, (request, reply) =>
-    confirmReset(ctx, request, reply, request.body),
+  app.post(
+    '/reset-password',
+    { schema: { body: ConfirmBody }, config: { bodyForm: 'form', textFields: { password: 'secret' } } },
+    (request, reply) => confirmReset(ctx, request, reply, request.body),
   );
 };
