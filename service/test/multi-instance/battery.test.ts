@@ -277,7 +277,9 @@ const rounds: {
 }[] = [];
 
 beforeAll(async () => {
-  cluster = await startCluster(2);
+  // The battery races writes, not limits: one owner pairing sixteen trackers in one instant would meet the
+  // pairing limit, which counts every try before its code is checked.
+  cluster = await startCluster(2, { TAILBEACON_RATE_LIMIT_SCALE: '100' });
   db = cluster.db;
   for (let round = 0; round < ROUNDS; round++) {
     const [deletedWhileReading, pairings, deletes, zones] = await Promise.all([
