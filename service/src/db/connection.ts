@@ -221,10 +221,72 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       new pg.Client({ connectionString: options.databaseUrl, ...config });
     return { db, dialect: 'postgres', close: () => db.destroy(), newClient };
   }
-  const statements = new CachedStatementDatabase(openSqlite(options.sqliteFile, { shared: options.sqliteShared }));
+  // The writer thread opens the file too (see reading-writer.ts), so the connections keep normal locking;
+  // the owner lock keeps other processes out unless they all share the file.
+  const owner = options.sqliteShared ? undefined : holdOwnerLock(options.sqliteFile);
+  let db: Db;
+  try {
+    db = sqliteKysely(openSqlite(options.sqliteFile, { shared: true }));
+  } catch (error) {
+    owner?.close();
+    throw error;
+  }
+  sqliteFiles.set(db, options.sqliteFile);
+  const close = async () => {
+    try {
+      for (const closer of closers.get(db) ?? []) await closer();
+    } finally {
+      await db.destroy();
+      owner?.close();
+    }
+  };
+  return { db, dialect: 'sqlite', close };
+}
+
+/** A Kysely instance on this SQLite connection, with its statement cache; destroying it closes the connection. */
+export function sqliteKysely(raw: BetterSqlite3.Database): Db {
+  const statements = new CachedStatementDatabase(raw);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
   cachedStatements.set(db, statements);
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return db;
+}
+
+/**
+ * Holds an exclusive lock on a small file beside the database for as long as the service runs, so a second
+ * process on the same data folder is refused (DatabaseInUseError) rather than sharing the file unknowingly.
+ */
+function holdOwnerLock(file: string): BetterSqlite3.Database {
+  const lock = new BetterSqlite3(`${file}-owner`);
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // It holds nothing worth a journal; without one it is a single file.
+    lock.pragma('journal_mode = OFF');
+    // The first write takes the exclusive lock; in this locking mode it is kept until close.
+    lock.exec('create table if not exists owner (pid integer); delete from owner;');
+    lock.prepare('insert into owner values (?)').run(process.pid);
+  } catch (error) {
+    lock.close();
+    if (error instanceof BetterSqlite3.SqliteError && error.code.startsWith('SQLITE_BUSY')) {
+      throw new DatabaseInUseError(`${file} is in use by another process (another service on the same data folder?)`);
+    }
+    throw error;
+  }
+  return lock;
+}
+
+// The file behind each SQLite Kysely instance that openDatabase made, and what its close must end first.
+const sqliteFiles = new WeakMap<Db, string>();
+const closers = new WeakMap<Db, (() => Promise<void>)[]>();
+
+/** The file of a SQLite database opened by openDatabase; undefined for PostgreSQL and transactions. */
+export function sqliteFileOf(db: Db): string | undefined {
+  return sqliteFiles.get(db);
+}
+
+/** Runs `closer` when the database's handle closes, before its connection does. */
+export function onDatabaseClose(db: Db, closer: () => Promise<void>): void {
+  closers.set(db, [...(closers.get(db) ?? []), closer]);
 }
 
 /** Brings the schema up to date. Run it in one process before starting more (Kysely's lock is per process). */

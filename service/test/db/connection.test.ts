@@ -70,6 +70,24 @@ describe('SQLite set-up', () => {
     b.close();
   });
 
+  it("keeps a second service off the same file, unless both share it, while the first's connections share it", async () => {
+    const file = path.join(tempDir(), 'x.sqlite');
+    const first = await openDatabase({ sqliteFile: file });
+    await expect(openDatabase({ sqliteFile: file })).rejects.toThrow(DatabaseInUseError);
+    // The service's own second connection (its writer thread's) opens the file beside the first.
+    const own = openSqlite(file, { shared: true });
+    own.exec('create table t (n integer); insert into t values (7)');
+    expect(await sql<{ n: number }>`select n from t`.execute(first.db)).toMatchObject({ rows: [{ n: 7 }] });
+    own.close();
+    await first.close();
+
+    const shared = [await openDatabase({ sqliteFile: file, sqliteShared: true })];
+    shared.push(await openDatabase({ sqliteFile: file, sqliteShared: true }));
+    for (const handle of shared) await handle.close();
+    // Closed, the first's lock is gone.
+    await (await openDatabase({ sqliteFile: file })).close();
+  });
+
   it('begins transactions IMMEDIATE: a writer holds the write lock before its first statement', async () => {
     const file = path.join(tempDir(), 'x.sqlite');
     const handle = await openDatabase({ sqliteFile: file, sqliteShared: true });
