@@ -5,6 +5,8 @@ import pg from 'pg';
 import { IndexMigrationProvider } from './migrations/index.js';
 import type { MigrationOptions } from './migrations/index.js';
 import type { Database } from './schema/index.js';
+import { mainWriteBegins, mainWriteEnds, newWriteTurns } from './write-turns.js';
+import type { WriteTurns } from './write-turns.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -67,9 +69,12 @@ export class CachedStatementDatabase implements SqliteDatabase {
   readonly #statements = new Map<string, BetterSqlite3.Statement>();
   // Filled only by compileOnce, whose SQL texts are a fixed few.
   readonly #rawReaders = new Map<string, RawReader | null>();
+  readonly #turns: Int32Array | undefined;
 
-  constructor(raw: BetterSqlite3.Database) {
+  /** `turns`: the main connection's side of the write turns with the writer thread (write-turns.ts). */
+  constructor(raw: BetterSqlite3.Database, turns?: WriteTurns) {
     this.#raw = raw;
+    this.#turns = turns && new Int32Array(turns);
   }
 
   get inTransaction(): boolean {
@@ -89,7 +94,28 @@ export class CachedStatementDatabase implements SqliteDatabase {
       }
     }
     this.#statements.set(sql, statement);
-    return statement;
+    return this.#turns && !statement.reader ? this.#inTurn(statement, this.#turns) : statement;
+  }
+
+  /**
+   * The statement, taking the main connection's write turn before it runs outside a transaction and giving it
+   * back once the connection is out of any transaction: an autocommit write at once, a BEGIN at its end.
+   */
+  #inTurn(statement: BetterSqlite3.Statement, turns: Int32Array): SqliteStatement {
+    const raw = this.#raw;
+    return {
+      reader: false,
+      all: (parameters) => statement.all(parameters),
+      iterate: (parameters) => statement.iterate(parameters),
+      run: (parameters) => {
+        if (!raw.inTransaction) mainWriteBegins(turns);
+        try {
+          return statement.run(parameters);
+        } finally {
+          if (!raw.inTransaction) mainWriteEnds(turns);
+        }
+      },
+    };
   }
 
   /**
@@ -225,13 +251,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   // the owner lock keeps other processes out unless they all share the file.
   const owner = options.sqliteShared ? undefined : holdOwnerLock(options.sqliteFile);
   let db: Db;
+  const turns = newWriteTurns();
   try {
-    db = sqliteKysely(openSqlite(options.sqliteFile, { shared: true }));
+    db = sqliteKysely(openSqlite(options.sqliteFile, { shared: true }), turns);
   } catch (error) {
     owner?.close();
     throw error;
   }
-  sqliteFiles.set(db, options.sqliteFile);
+  sqliteFiles.set(db, { file: options.sqliteFile, turns });
   const close = async () => {
     try {
       for (const closer of closers.get(db) ?? []) await closer();
@@ -244,8 +271,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
 }
 
 /** A Kysely instance on this SQLite connection, with its statement cache; destroying it closes the connection. */
-export function sqliteKysely(raw: BetterSqlite3.Database): Db {
-  const statements = new CachedStatementDatabase(raw);
+export function sqliteKysely(raw: BetterSqlite3.Database, turns?: WriteTurns): Db {
+  const statements = new CachedStatementDatabase(raw, turns);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
   cachedStatements.set(db, statements);
   return db;
@@ -275,12 +302,12 @@ function holdOwnerLock(file: string): BetterSqlite3.Database {
   return lock;
 }
 
-// The file behind each SQLite Kysely instance that openDatabase made, and what its close must end first.
-const sqliteFiles = new WeakMap<Db, string>();
+// The file behind each SQLite Kysely instance that openDatabase made, with its main connection's write turns.
+const sqliteFiles = new WeakMap<Db, { file: string; turns: WriteTurns }>();
 const closers = new WeakMap<Db, (() => Promise<void>)[]>();
 
 /** The file of a SQLite database opened by openDatabase; undefined for PostgreSQL and transactions. */
-export function sqliteFileOf(db: Db): string | undefined {
+export function sqliteFileOf(db: Db): { file: string; turns: WriteTurns } | undefined {
   return sqliteFiles.get(db);
 }
 

@@ -22,7 +22,7 @@ export type Settled = { outcome: ReadingOutcome } | { error: unknown };
  * Messages of many requests per commit, at most. Bounds how long one commit holds SQLite's write lock, and so
  * how long a write on the service's main connection can wait for it.
  */
-export const MAX_MESSAGES_PER_COMMIT = 256;
+export const MAX_MESSAGES_PER_COMMIT = 32;
 
 // A digest to compare with when the serial is unknown, so both refusals take the same time.
 const NO_DEVICE_DIGEST = sha256Hex('no such device');
@@ -44,13 +44,25 @@ export function takeGroup<T extends { job: ReadingJob }>(queue: T[], max = MAX_M
   return queue.splice(0, n);
 }
 
+export interface GroupHooks {
+  /** Runs each transaction (the thread takes its write turn around it). */
+  turn?: <T>(work: () => Promise<T>) => Promise<T>;
+  /** Runs inside the group's transaction after its statements. */
+  beforeCommit?: () => void;
+}
+
+const now = <T>(work: () => Promise<T>) => work();
+
 /**
  * Checks each request's key, then stores the accepted ones in one transaction with one sync, and settles
  * every request only after that commit. A group that fails (a pairing that moved, a constraint) is stored
- * again one request at a time, so one request's failure is its own. `beforeCommit` runs inside the group's
- * transaction after its statements.
+ * again one request at a time, so one request's failure is its own.
  */
-export async function storeGroup(db: Db, jobs: readonly ReadingJob[], beforeCommit?: () => void): Promise<Settled[]> {
+export async function storeGroup(
+  db: Db,
+  jobs: readonly ReadingJob[],
+  { turn = now, beforeCommit }: GroupHooks = {},
+): Promise<Settled[]> {
   const settled: Settled[] = [];
   const accepted: { index: number; tracker: { id: number; petId: number | null } }[] = [];
   for (const [index, job] of jobs.entries()) {
@@ -65,11 +77,13 @@ export async function storeGroup(db: Db, jobs: readonly ReadingJob[], beforeComm
   }
   if (accepted.length > 1 || (accepted.length === 1 && beforeCommit)) {
     try {
-      await db.transaction().execute(async (trx) => {
-        holdsConnection(trx, db);
-        for (const { index, tracker } of accepted) await recordTrackerReadings(trx, tracker, jobs[index].messages);
-        beforeCommit?.();
-      });
+      await turn(() =>
+        db.transaction().execute(async (trx) => {
+          holdsConnection(trx, db);
+          for (const { index, tracker } of accepted) await recordTrackerReadings(trx, tracker, jobs[index].messages);
+          beforeCommit?.();
+        }),
+      );
       for (const { index } of accepted) settled[index] = { outcome: 'stored' };
       return settled;
     } catch {
@@ -78,7 +92,7 @@ export async function storeGroup(db: Db, jobs: readonly ReadingJob[], beforeComm
   }
   for (const { index, tracker } of accepted) {
     try {
-      await recordTrackerReadings(db, tracker, jobs[index].messages);
+      await turn(() => recordTrackerReadings(db, tracker, jobs[index].messages));
       settled[index] = { outcome: 'stored' };
     } catch (error) {
       settled[index] = { error };

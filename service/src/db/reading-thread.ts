@@ -6,11 +6,15 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite, sqliteKysely } from './connection.js';
+import { threadTurn } from './write-turns.js';
+import type { WriteTurns } from './write-turns.js';
 import { storeGroup, takeGroup } from './reading-groups.js';
 import type { ReadingJob, Settled } from './reading-groups.js';
 
 export interface ThreadData {
   file: string;
+  /** Shared with the main connection: see write-turns.ts. */
+  turns: WriteTurns;
   maxMessagesPerCommit?: number;
   /**
    * Test hook: before each commit the thread waits while the gate's first Int32 is 0; 2 makes it exit
@@ -37,6 +41,9 @@ const beforeCommit = gate
     }
   : undefined;
 
+const turns = new Int32Array(data.turns);
+const turn = <T>(work: () => Promise<T>) => threadTurn(turns, work);
+
 const queue: { id: number; job: ReadingJob }[] = [];
 let draining: Promise<void> | undefined;
 
@@ -55,7 +62,7 @@ async function drain(): Promise<void> {
     const settled = await storeGroup(
       db,
       group.map((g) => g.job),
-      beforeCommit,
+      { turn, beforeCommit },
     );
     port?.postMessage(group.map((g, i) => ({ id: g.id, settled: portable(settled[i]) })) satisfies FromThread);
     await nextTurn();

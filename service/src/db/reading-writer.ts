@@ -35,7 +35,7 @@ const THREAD_ENTRY = new URL('./reading-thread-start.mjs', import.meta.url);
  */
 export class ReadingWriter {
   readonly #db: Db;
-  readonly #file: string | undefined;
+  readonly #sqlite: ReturnType<typeof sqliteFileOf>;
   readonly #options: ReadingWriterOptions;
   #thread: Worker | undefined;
   /** The requests handed to the current thread and not yet answered. */
@@ -47,13 +47,13 @@ export class ReadingWriter {
 
   constructor(db: Db, options: ReadingWriterOptions = {}) {
     this.#db = db;
-    this.#file = sqliteFileOf(db);
+    this.#sqlite = sqliteFileOf(db);
     this.#options = options;
-    if (this.#file) onDatabaseClose(db, () => this.close());
+    if (this.#sqlite) onDatabaseClose(db, () => this.close());
   }
 
   async store(job: ReadingJob): Promise<ReadingOutcome> {
-    if (this.#file === undefined) return outcomeOf((await storeGroup(this.#db, [job]))[0]);
+    if (this.#sqlite === undefined) return outcomeOf((await storeGroup(this.#db, [job]))[0]);
     if (this.#closed) throw new ReadingThreadStopped('The database is closed.');
     return new Promise((resolve, reject) => {
       const id = this.#nextId++;
@@ -74,8 +74,10 @@ export class ReadingWriter {
   }
 
   #start(): Worker {
+    if (!this.#sqlite) throw new Error('The writer thread is for SQLite.');
     const workerData: ThreadData = {
-      file: this.#file ?? '',
+      file: this.#sqlite.file,
+      turns: this.#sqlite.turns,
       maxMessagesPerCommit: this.#options.maxMessagesPerCommit,
       commitGate: this.#options.commitGate,
     };

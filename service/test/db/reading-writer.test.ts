@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSqlite, sqliteFileOf } from '../../src/db/connection.js';
 import { readingWriterOf } from '../../src/db/reading-writer.js';
+import { writeTransaction } from '../../src/db/write-transaction.js';
 import { saveSafeZone } from '../../src/db/safe-zones.js';
 import type { TimedTrackerData } from '../../src/db/tracker-data.js';
 import { offsetBy } from '../../src/domain/geo.js';
@@ -164,7 +165,7 @@ describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('the writer thread', (
 
   /** Whether some connection holds the file's write lock: the thread, inside its commit. */
   function writeLockHeld(): boolean {
-    const probe = openSqlite(sqliteFileOf(service.db) ?? '', { shared: true, busyTimeoutMs: 0 });
+    const probe = openSqlite(sqliteFileOf(service.db)?.file ?? '', { shared: true, busyTimeoutMs: 0 });
     try {
       probe.exec('begin immediate; rollback');
       return false;
@@ -196,6 +197,21 @@ describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('the writer thread', (
     tracker.open(GO);
     expect((await reading).statusCode).toBe(201);
     expect(await tracker.stored()).toEqual([80]);
+  });
+
+  it('stores a reading that came while a main-thread transaction was held open across an await', async () => {
+    const tracker = await heldTracker();
+    tracker.open(GO);
+    // The thread is up and waiting before the transaction begins.
+    expect((await tracker.post(79)).statusCode).toBe(201);
+    let reading: ReturnType<typeof tracker.post> | undefined;
+    await writeTransaction(service.db, async (trx) => {
+      await trx.updateTable('pets').set({ age_months: 30 }).execute();
+      reading = tracker.post(80);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect((await reading)?.statusCode).toBe(201);
+    expect(await tracker.stored()).toEqual([79, 80]);
   });
 
   it('answers the requests of a thread that died with an error, and starts a new one for the next', async () => {
