@@ -23,7 +23,7 @@ export interface DatabaseOptions {
   /** A postgres:// URL selects PostgreSQL; otherwise SQLite in `sqliteFile`. */
   databaseUrl?: string;
   sqliteFile: string;
-  /** Keep SQLite's normal locking so other processes can open the file too (see openSqlite). */
+  /** Let other service processes open the file too: no owner lock (see holdOwnerLock). */
   sqliteShared?: boolean;
 }
 
@@ -197,10 +197,10 @@ export class DatabaseInUseError extends Error {
 }
 
 /**
- * The service's one connection to its SQLite file. By default it holds the file's lock for as long as it
- * is open: each statement then skips taking and dropping the shared locks (several system calls, a third
- * of a small query's cost), and the WAL index lives in this process's memory. The price is that no other
- * process, not even the sqlite3 shell, can open the file meanwhile; `shared` keeps normal locking.
+ * A connection to a SQLite file, with the service's settings; the main connection and the readings' writer
+ * thread both open theirs here. Unless `shared`, it holds the file's lock for as long as it is open: each
+ * statement then skips taking and dropping the shared locks (several system calls), but no other
+ * connection, in this process or another, can open the file meanwhile. The service's connections share it.
  */
 export function openSqlite(
   file: string,

@@ -63,6 +63,11 @@ export class ReadingWriter {
     });
   }
 
+  /** Starts the writer thread now rather than at the first reading, which would wait for it (about half a second). */
+  warmUp(): void {
+    if (this.#sqlite && !this.#thread && !this.#closed) this.#start().unref();
+  }
+
   #flush(): void {
     const jobs = this.#outbox;
     this.#outbox = [];
