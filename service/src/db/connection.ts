@@ -248,8 +248,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     return { db, dialect: 'postgres', close: () => db.destroy(), newClient };
   }
   // The writer thread opens the file too (see reading-writer.ts), so the connections keep normal locking;
-  // the owner lock keeps other processes out unless they all share the file.
-  const owner = options.sqliteShared ? undefined : holdOwnerLock(options.sqliteFile);
+  // the owner lock keeps other processes out unless they all share the file. A database in memory has no
+  // file to share: its readings are written on this connection.
+  const inMemory = options.sqliteFile === '' || options.sqliteFile === ':memory:';
+  const owner = options.sqliteShared || inMemory ? undefined : holdOwnerLock(options.sqliteFile);
   let db: Db;
   const turns = newWriteTurns();
   try {
@@ -258,7 +260,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     owner?.close();
     throw error;
   }
-  sqliteFiles.set(db, { file: options.sqliteFile, turns });
+  if (!inMemory) sqliteFiles.set(db, { file: options.sqliteFile, turns });
   const close = async () => {
     try {
       for (const closer of closers.get(db) ?? []) await closer();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openSqlite, sqliteFileOf } from '../../src/db/connection.js';
+import { migrateToLatest, openDatabase, openSqlite, sqliteFileOf } from '../../src/db/connection.js';
 import { readingWriterOf } from '../../src/db/reading-writer.js';
 import { writeTransaction } from '../../src/db/write-transaction.js';
 import { saveSafeZone } from '../../src/db/safe-zones.js';
@@ -225,5 +225,26 @@ describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('the writer thread', (
     tracker.open(GO);
     expect((await tracker.post(82)).statusCode).toBe(201);
     expect(await tracker.stored()).toEqual([82]);
+  });
+});
+
+describe('a SQLite database in memory', () => {
+  it('stores readings on its own connection: a thread would open another, empty database', async () => {
+    const memory = await openDatabase({ sqliteFile: ':memory:' });
+    try {
+      await migrateToLatest(memory);
+      const { userId } = await ownerWithSession(memory.db, 'a@example.com');
+      const { deviceKey } = await petWithTracker(memory.db, userId, 'Mochi', 'DEV001');
+      const job = {
+        serialNumber: 'DEV001',
+        deviceKey,
+        messages: [{ heartRate: 80, recordedAt: at(0) }],
+        refused: false,
+      };
+      expect(await readingWriterOf(memory.db).store(job)).toBe('stored');
+      expect(await memory.db.selectFrom('readings').select('heart_rate').execute()).toEqual([{ heart_rate: 80 }]);
+    } finally {
+      await memory.close();
+    }
   });
 });
