@@ -4,42 +4,67 @@ import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
 
 /**
- * Past this many fixes in a range, the database hands over every k-th one only (in time order, plus the last),
- * so a busy tracker's day costs a few thousand rows to simplify instead of a hundred thousand.
+ * Past this many fixes in a range, the database hands over every k-th one only (in time order, and the last),
+ * so a busy tracker's day costs a couple of thousand rows to simplify instead of a hundred thousand.
  */
-export const THIN_TO = 5000;
+export const THIN_TO = 2000;
 
 /**
- * The pairing's fixes in [from, to], thinned to at most THIN_TO + 1 in the database, with how many there are
- * in all. One walk of the (tracker, recorded_at) index; the pet's ID is checked on each row, so fixes the
- * tracker took on another pet never show.
+ * The pairing's fixes in [from, to]. Each walks the (tracker, recorded_at) index or the (pet, recorded_at)
+ * one, whichever the planner finds narrower; both IDs are checked on each row, so fixes the tracker took on
+ * another pet never show.
  */
-export function pathQuery(db: Db, deviceId: number, petId: number, from: string, to: string, thinTo: number) {
-  const inRange = db
+function inRange(db: Db, deviceId: number, petId: number, from: string, to: string) {
+  return db
     .selectFrom('positions')
-    .select((eb) => [
-      'latitude',
-      'longitude',
-      'recorded_at',
-      eb.fn
-        .agg<number>('row_number')
-        .over((over) => over.orderBy('recorded_at'))
-        .as('n'),
-      eb.fn.countAll<number>().over().as('total'),
-    ])
     .where('device_id', '=', deviceId)
     .where('pet_id', '=', petId)
     .where('recorded_at', '>=', from)
     .where('recorded_at', '<=', to);
-  const stride = sql<number>`((total + cast(${thinTo} as integer) - 1) / cast(${thinTo} as integer))`;
-  return db
-    .selectFrom(inRange.as('t'))
-    .select(['latitude', 'longitude', 'recorded_at', 'total'])
-    .where((eb) => eb.or([eb(sql`(n - 1) % ${stride}`, '=', 0), eb('n', '=', eb.ref('total'))]))
-    .orderBy('n');
 }
 
-const pathRows = compileOnce(pathQuery);
+export const countQuery = (db: Db, deviceId: number, petId: number, from: string, to: string) =>
+  inRange(db, deviceId, petId, from, to).select((eb) => eb.fn.countAll<number | string>().as('total'));
+
+export const fixesQuery = (db: Db, deviceId: number, petId: number, from: string, to: string) =>
+  inRange(db, deviceId, petId, from, to).select(['latitude', 'longitude', 'recorded_at']).orderBy('recorded_at');
+
+/** Every `stride`-th fix in time order from the first, and the `last`-th. */
+export const thinnedQuery = (
+  db: Db,
+  deviceId: number,
+  petId: number,
+  from: string,
+  to: string,
+  stride: number,
+  last: number,
+) =>
+  db
+    .selectFrom(
+      inRange(db, deviceId, petId, from, to)
+        .select((eb) => [
+          'latitude',
+          'longitude',
+          'recorded_at',
+          eb.fn
+            .agg<number>('row_number')
+            .over((over) => over.orderBy('recorded_at'))
+            .as('n'),
+        ])
+        .as('t'),
+    )
+    .select(['latitude', 'longitude', 'recorded_at'])
+    .where((eb) =>
+      eb.or([
+        eb(sql`(n - 1) % cast(${stride} as integer)`, '=', 0),
+        eb('n', '=', sql<number>`cast(${last} as integer)`),
+      ]),
+    )
+    .orderBy('n');
+
+const countRows = compileOnce(countQuery);
+const fixRows = compileOnce(fixesQuery);
+const thinnedRows = compileOnce(thinnedQuery);
 
 const trackerOf = compileOnce((db: Db, petId: number) =>
   db.selectFrom('devices').select('id').where('pet_id', '=', petId),
@@ -59,10 +84,16 @@ export interface PathInRange {
 export async function pathOfPet(db: Db, petId: number, from: string, to: string): Promise<PathInRange> {
   const [tracker] = await trackerOf(db, petId);
   if (!tracker) return { total: 0, points: [] };
-  const rows = await pathRows(db, tracker.id, petId, from, to, THIN_TO);
+  const [counted] = await countRows(db, tracker.id, petId, from, to);
+  // PostgreSQL answers a count as text.
+  const total = Number(counted?.total ?? 0);
+  if (total === 0) return { total, points: [] };
+  const rows =
+    total <= THIN_TO
+      ? await fixRows(db, tracker.id, petId, from, to)
+      : await thinnedRows(db, tracker.id, petId, from, to, Math.ceil(total / THIN_TO), total);
   return {
-    // PostgreSQL answers a count as text.
-    total: rows.length === 0 ? 0 : Number(rows[0]?.total),
+    total,
     points: rows.map((r) => ({ latitude: r.latitude, longitude: r.longitude, recordedAt: r.recorded_at })),
   };
 }

@@ -8,6 +8,8 @@ export interface PathPoint {
 
 /** Enough halvings to pin the tolerance far below a metre on any path on earth. */
 const SEARCH_STEPS = 40;
+/** The search stops once this close below the limit: a few points fewer do not change the line drawn. */
+const GOOD_ENOUGH = 0.98;
 
 interface Vertex {
   x: number;
@@ -17,8 +19,8 @@ interface Vertex {
 
 /**
  * At most `max` points of `points` (in time order) that keep the path's shape: Douglas–Peucker (simplify-js,
- * on degrees) at the smallest tolerance that leaves no more than `max`, found by bisection. The first and last
- * points always stay. A path short enough comes back as it is.
+ * on degrees) at a tolerance found by bisection that leaves no more than `max` and close to it. The first and
+ * last points always stay. A path short enough comes back as it is.
  */
 export function simplifyPath(points: readonly PathPoint[], max: number): PathPoint[] {
   if (points.length <= max) return [...points];
@@ -46,6 +48,7 @@ export function simplifyPath(points: readonly PathPoint[], max: number): PathPoi
     if (kept.length <= max) {
       high = middle;
       best = kept;
+      if (kept.length >= max * GOOD_ENOUGH) break;
     } else {
       low = middle;
     }

@@ -80,7 +80,8 @@ export function historyRange(query: { from?: string; to?: string }, now: Date): 
 interface Cached {
   version: number;
   madeAt: number;
-  answer: HistoryAnswer;
+  /** The answer as sent, serialised once through the route's allow-list; shared by requests that come while it is made. */
+  payload: Promise<string>;
 }
 
 export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -99,7 +100,7 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
         ctx.auth.ownPet((request) => Number((request.query as { petId: string }).petId)),
       ],
     },
-    async (request): Promise<HistoryAnswer> => {
+    async (request, reply) => {
       const userId = Number(request.query.userId);
       const petId = Number(request.query.petId);
       const now = ctx.clock();
@@ -108,28 +109,38 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
       const version = await ctx.versions.current(userId);
       const key = `${petId} ${request.query.from ?? ''} ${request.query.to ?? ''}`;
       const isDefault = request.query.from === undefined && request.query.to === undefined;
-      const cached = cache.get(key);
+      let cached = cache.get(key);
       if (
-        cached &&
-        cached.version === version &&
-        (!isDefault || now.getTime() - cached.madeAt < DEFAULT_RANGE_REUSE_MS)
+        !cached ||
+        cached.version !== version ||
+        (isDefault && now.getTime() - cached.madeAt >= DEFAULT_RANGE_REUSE_MS)
       ) {
-        return cached.answer;
+        const from = new Date(range.from).toISOString();
+        const to = new Date(range.to).toISOString();
+        const made = pathOfPet(ctx.db, petId, from, to).then((path) => {
+          const answer: HistoryAnswer = {
+            success: true,
+            from,
+            to,
+            total: path.total,
+            points: simplifyPath(path.points, MAX_POINTS),
+          };
+          // Through the route's allow-list, as a returned answer would be.
+          return reply.serializeInput(answer as unknown as Record<string, unknown>, '200') as string;
+        });
+        const entry: Cached = { version, madeAt: now.getTime(), payload: made };
+        cached = entry;
+        // A failed answer is not kept.
+        made.catch(() => {
+          if (cache.get(key) === entry) cache.delete(key);
+        });
+        cache.delete(key);
+        if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+        cache.set(key, entry);
       }
-      const from = new Date(range.from).toISOString();
-      const to = new Date(range.to).toISOString();
-      const path = await pathOfPet(ctx.db, petId, from, to);
-      const answer: HistoryAnswer = {
-        success: true,
-        from,
-        to,
-        total: path.total,
-        points: simplifyPath(path.points, MAX_POINTS),
-      };
-      cache.delete(key);
-      if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
-      cache.set(key, { version, madeAt: now.getTime(), answer });
-      return answer;
+      // Fastify sends a string with a JSON type as it is.
+      const payload = (await cached.payload) as unknown as HistoryAnswer;
+      return reply.type('application/json; charset=utf-8').send(payload);
     },
   );
 };

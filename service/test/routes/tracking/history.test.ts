@@ -45,7 +45,7 @@ const history = (query: Record<string, string | number>, bearer = owner.bearer) 
 
 const ago = (ms: number) => new Date(now.getTime() - ms);
 
-/** Stores `count` fixes of the tracker straight into the history, a zigzag one second apart ending at `end`. */
+/** Stores `count` fixes of the tracker straight into the history, a wavy walk one second apart ending at `end`. */
 async function storeFixes(db: Db, serial: string, count: number, end: Date) {
   const device = await db
     .selectFrom('devices')
@@ -55,7 +55,7 @@ async function storeFixes(db: Db, serial: string, count: number, end: Date) {
   const rows = Array.from({ length: count }, (_, i) => ({
     device_id: device.id,
     pet_id: device.pet_id,
-    latitude: 14.6 + (i % 2) * 0.001,
+    latitude: 14.6 + 0.001 * Math.sin(i / 7) + 0.0004 * Math.sin(i / 2.3),
     longitude: 121 + i * 0.0001,
     accuracy: null,
     recorded_at: new Date(end.getTime() - (count - 1 - i) * 1000).toISOString(),
