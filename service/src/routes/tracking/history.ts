@@ -19,7 +19,7 @@ export const MAX_RANGE_MS = 7 * 24 * 3600_000;
  */
 export const DEFAULT_RANGE_REUSE_MS = 5000;
 /** Answers kept per process; past it the oldest goes. */
-const CACHE_LIMIT = 1000;
+const CACHE_LIMIT = 256;
 
 const HistoryQuery = Type.Object({
   userId: DecimalId,
