@@ -159,6 +159,12 @@ describe('boundary notifications from fixes with an accuracy', () => {
     expect(await shown()).toEqual([]);
     expect(await notifications()).toHaveLength(1);
   });
+
+  it('takes requests stored in one commit through the rule one after another', async () => {
+    await Promise.all([send([130, 10, 0]), send([140, 10, 10]), send([150, 10, 25]), send([160, 10, 35])]);
+    expect(await notifications()).toHaveLength(1);
+    expect(await shown()).toEqual([expect.objectContaining({ PetID: petId })]);
+  });
 });
 
 describe('battery notifications', () => {
