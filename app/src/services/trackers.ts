@@ -1,8 +1,8 @@
 import { deviceInventoryUrl } from '../config';
 import { request, type JsonObject, type ServiceAnswer } from './request';
 
-// Trackers: the last known position of each of the owner's paired trackers,
-// pairing a tracker with a pet, and the inventory of free trackers.
+// Trackers: the last known position of each of the owner's paired trackers, a
+// pet's path, pairing a tracker with a pet, and the inventory of free trackers.
 
 export function fetchTracking(userId: number): Promise<ServiceAnswer<JsonObject>> {
   return request<JsonObject>({
@@ -50,5 +50,22 @@ export function fetchAvailableDevices(): Promise<ServiceAnswer<JsonObject>> {
     path: deviceInventoryUrl,
     expect: 200,
     envelope: 'status',
+  });
+}
+
+/** The pet's positions between `from` and `to` ("points", in time order; the service thins out long tracks). */
+export function fetchPetPath(
+  userId: number,
+  petId: number,
+  { from, to }: { from: Date; to: Date },
+): Promise<ServiceAnswer<JsonObject>> {
+  return request<JsonObject>({
+    method: 'GET',
+    path: 'tracking/history.php',
+    query: { userId, petId, from: from.toISOString(), to: to.toISOString() },
+    expect: 200,
+    envelope: 'success',
+    // Asked for by a tap: the chip must not wait for ever.
+    timeoutMs: 15_000,
   });
 }

@@ -1,0 +1,91 @@
+import { useEffect, useRef, useState } from 'react';
+import { useScreenLifetime } from '../../navigation/useScreenLifetime';
+import { errorLogText } from '../../records/error-text';
+import { petPathOf, type PetPath } from '../../records/pet-path';
+import { answerText, type JsonObject } from '../../services/request';
+import { fetchPetPath } from '../../services/trackers';
+import { petIdNumber, petIdText, petNameOf } from './dashboard-rules';
+
+// The one pet's path the dashboard shows: a card's "Path" loads the last 24
+// hours and shows them, another tap hides them, and so does the pet's card
+// going away. A tap on another pet's "Path" takes its place.
+
+export const PATH_HOURS = 24;
+
+export type PathView = { petId: string; state: 'loading' } | { petId: string; state: 'shown'; path: PetPath };
+
+export interface PetPathOptions {
+  /** The path came and has points: the map can make room for it. */
+  onShown(path: PetPath): void;
+  /** The pet has no fixes in the last 24 hours. */
+  onEmpty(petName: string): void;
+  onFailure(message: string): void;
+}
+
+export interface PetPaths {
+  view: PathView | null;
+  /** A card's "Path": shows the pet's path, or hides it when it is the one shown. */
+  toggle(pet: JsonObject): void;
+}
+
+export function usePetPath(userId: number, pets: readonly JsonObject[], options: PetPathOptions): PetPaths {
+  const [view, setView] = useState<PathView | null>(null);
+  const { isShown } = useScreenLifetime();
+  // Only the answer to the last tap counts: a slow one for a pet since hidden is dropped.
+  const lastAsked = useRef(0);
+  const latest = useRef(options);
+  useEffect(() => {
+    latest.current = options;
+  });
+
+  const shownId = view?.petId;
+  useEffect(() => {
+    if (shownId !== undefined && !pets.some((pet) => petIdText(pet) === shownId)) {
+      lastAsked.current++;
+      setView(null);
+    }
+  }, [pets, shownId]);
+
+  const _loadPath = async (pet: JsonObject, petId: number, asked: number) => {
+    const name = petNameOf(pet);
+    const to = new Date();
+    const from = new Date(to.getTime() - PATH_HOURS * 3_600_000);
+    const current = () => isShown() && lastAsked.current === asked;
+    try {
+      const answer = await fetchPetPath(userId, petId, { from, to });
+      if (!current()) return;
+      if (!answer.success) {
+        setView(null);
+        latest.current.onFailure(answerText(answer.data, 'message') || `Could not load the path of ${name}`);
+        return;
+      }
+      const path = petPathOf(answer.data);
+      if (path.points.length === 0) {
+        setView(null);
+        latest.current.onEmpty(name);
+        return;
+      }
+      setView({ petId: petIdText(pet), state: 'shown', path });
+      latest.current.onShown(path);
+    } catch (error) {
+      console.log('Error fetching the path: ' + errorLogText(error));
+      if (!current()) return;
+      setView(null);
+      latest.current.onFailure(`Could not load the path of ${name}`);
+    }
+  };
+
+  return {
+    view,
+    toggle(pet) {
+      const asked = ++lastAsked.current;
+      const petId = petIdNumber(pet);
+      if (petId === null || view?.petId === petIdText(pet)) {
+        setView(null);
+        return;
+      }
+      setView({ petId: petIdText(pet), state: 'loading' });
+      void _loadPath(pet, petId, asked);
+    },
+  };
+}
