@@ -53,16 +53,20 @@ export function fetchAvailableDevices(): Promise<ServiceAnswer<JsonObject>> {
   });
 }
 
-/** The pet's positions between `from` and `to` ("points", in time order; the service thins out long tracks). */
+/**
+ * The pet's positions of the last 24 hours by the service's clock ("points", in time order; the service thins
+ * out long tracks), or between `range.from` and `range.to`. The default range does not depend on the device's
+ * clock, which may be off, and the service can give the same answer again to a repeated tap.
+ */
 export function fetchPetPath(
   userId: number,
   petId: number,
-  { from, to }: { from: Date; to: Date },
+  range?: { from: Date; to: Date },
 ): Promise<ServiceAnswer<JsonObject>> {
   return request<JsonObject>({
     method: 'GET',
     path: 'tracking/history.php',
-    query: { userId, petId, from: from.toISOString(), to: to.toISOString() },
+    query: range ? { userId, petId, from: range.from.toISOString(), to: range.to.toISOString() } : { userId, petId },
     expect: 200,
     envelope: 'success',
     // Asked for by a tap: the chip must not wait for ever.

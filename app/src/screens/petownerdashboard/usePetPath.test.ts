@@ -54,18 +54,18 @@ async function answer(index: number, reply: Reply) {
 }
 
 describe('usePetPath', () => {
-  it('asks for the last 24 hours of the pet, shows them, and hides them on the next tap', async () => {
+  it("asks for the pet's path, shows it, and hides it on the next tap", async () => {
     const { result, options } = renderPaths();
     act(() => result.current.toggle(mochi));
     expect(result.current.view).toEqual({ petId: '1', state: 'loading' });
 
     const { url } = pending[0];
     expect(url.pathname).toMatch(/tracking\/history\.php$/);
-    expect([url.searchParams.get('userId'), url.searchParams.get('petId')]).toEqual(['7', '1']);
-    const from = Date.parse(url.searchParams.get('from') ?? '');
-    const to = Date.parse(url.searchParams.get('to') ?? '');
-    expect(to - from).toBe(24 * 3_600_000);
-    expect(Math.abs(Date.now() - to)).toBeLessThan(5_000);
+    // No range: the service's default is the last 24 hours by its own clock.
+    expect([...url.searchParams]).toEqual([
+      ['userId', '7'],
+      ['petId', '1'],
+    ]);
 
     await answer(0, ok({ points }));
     expect(result.current.view?.state).toBe('shown');

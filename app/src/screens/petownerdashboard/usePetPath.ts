@@ -10,8 +10,6 @@ import { petIdNumber, petIdText, petNameOf } from './dashboard-rules';
 // hours and shows them, another tap hides them, and so does the pet's card
 // going away. A tap on another pet's "Path" takes its place.
 
-export const PATH_HOURS = 24;
-
 export type PathView = { petId: string; state: 'loading' } | { petId: string; state: 'shown'; path: PetPath };
 
 export interface PetPathOptions {
@@ -48,11 +46,9 @@ export function usePetPath(userId: number, pets: readonly JsonObject[], options:
 
   const _loadPath = async (pet: JsonObject, petId: number, asked: number) => {
     const name = petNameOf(pet);
-    const to = new Date();
-    const from = new Date(to.getTime() - PATH_HOURS * 3_600_000);
     const current = () => isShown() && lastAsked.current === asked;
     try {
-      const answer = await fetchPetPath(userId, petId, { from, to });
+      const answer = await fetchPetPath(userId, petId);
       if (!current()) return;
       if (!answer.success) {
         setView(null);

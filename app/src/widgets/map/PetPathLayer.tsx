@@ -1,4 +1,5 @@
 import type { PathOptions } from 'leaflet';
+import { useMemo } from 'react';
 import { CircleMarker, Polyline, Tooltip } from 'react-leaflet';
 import type { LatLng } from '../../records/geo';
 
@@ -21,7 +22,6 @@ const LINE: PathOptions = {
   opacity: 0.85,
   lineCap: 'round',
   lineJoin: 'round',
-  className: 'tb-pet-path',
 };
 const START_DOT: PathOptions = { color: BRAND, weight: 3, fillColor: '#fff', fillOpacity: 1 };
 const END_DOT: PathOptions = { color: '#fff', weight: 2, fillColor: BRAND, fillOpacity: 1 };
@@ -29,21 +29,24 @@ const END_DOT: PathOptions = { color: '#fff', weight: 2, fillColor: BRAND, fillO
 const at = (point: LatLng): [number, number] => [point.latitude, point.longitude];
 
 export function PetPathLayer({ points, startLabel, endLabel }: PetPathLayerProps) {
+  // A new array would redraw the whole line at every rebuild of the screen.
+  const positions = useMemo(() => points.map(at), [points]);
   if (points.length === 0) return null;
   const first = points[0];
   const last = points[points.length - 1];
   return (
     <>
-      <Polyline positions={points.map(at)} pathOptions={LINE} interactive={false} />
+      {/* Leaflet reads the class only when it makes the line: not part of the path options. */}
+      <Polyline positions={positions} pathOptions={LINE} className="tb-pet-path" interactive={false} />
       <CircleMarker center={at(first)} radius={6} pathOptions={START_DOT} interactive={false}>
-        <Tooltip permanent direction="left" offset={[-8, 0]} className="tb-path-label tb-path-start">
+        <Tooltip permanent direction="bottom" offset={[0, 8]} className="tb-path-label tb-path-start">
           {startLabel}
         </Tooltip>
       </CircleMarker>
       {points.length > 1 && (
         <CircleMarker center={at(last)} radius={6} pathOptions={END_DOT} interactive={false}>
-          {/* To the right, clear of the pet's marker, which sits on the last fix. */}
-          <Tooltip permanent direction="right" offset={[24, 0]} className="tb-path-label tb-path-end">
+          {/* Above the pet's marker, which sits on the last fix. */}
+          <Tooltip permanent direction="top" offset={[0, -22]} className="tb-path-label tb-path-end">
             {endLabel}
           </Tooltip>
         </CircleMarker>

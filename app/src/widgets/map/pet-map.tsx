@@ -41,7 +41,7 @@ export interface PetMapProps {
 
 const FLY_SECONDS = 0.8;
 // Room around fitted positions for the markers and their labels.
-const FIT_MARGIN = 48;
+const FIT_MARGIN = 64;
 // The tile service draws down to zoom 19; closer views scale those tiles up.
 const NATIVE_MAX_ZOOM = 19;
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
