@@ -63,6 +63,16 @@ export function PetCard({ pet, tracking, activity, now, path, onLocate, onSetZon
           >
             <IonIcon slot="icon-only" icon={locateOutline} />
           </IonButton>
+          {battery && (
+            <span
+              className={`tb-pet-battery${battery.low ? ' tb-pet-battery-low' : ''}`}
+              role="img"
+              aria-label={battery.label}
+            >
+              <IonIcon icon={battery.icon} aria-hidden="true" />
+              {battery.percent}%
+            </span>
+          )}
           <span className="tb-pet-status" style={{ background: statusColor }}>
             {petStatusLabel(pet)}
           </span>
@@ -86,16 +96,6 @@ export function PetCard({ pet, tracking, activity, now, path, onLocate, onSetZon
             <IonIcon icon={thermometer} style={{ color: readings.temperatureColor }} aria-hidden="true" />
             {readings.temperatureText}
           </span>
-          {battery && (
-            <span
-              className={`tb-pet-reading tb-pet-battery${battery.low ? ' tb-pet-battery-low' : ''}`}
-              role="img"
-              aria-label={battery.label}
-            >
-              <IonIcon icon={battery.icon} aria-hidden="true" />
-              {battery.percent}%
-            </span>
-          )}
         </div>
         {age.offlineText && (
           <p className="tb-pet-offline">
