@@ -218,6 +218,7 @@ export async function recordTrackerReadings(
         { id: device.id, petId },
         {
           ...(newestPosition ? position : {}),
+          ...(newestPosition && data.accuracy !== undefined ? { accuracy: data.accuracy } : {}),
           ...(newestReading && data.battery !== undefined ? { battery: data.battery } : {}),
         },
         at,
