@@ -101,8 +101,7 @@ test.describe('live tracking', () => {
     }
   });
 
-  // Needs the service's zone rule that weighs each fix's accuracy.
-  test.fixme('a pet drifting at the edge of its zone raises no alert, while a real exit does', async ({
+  test('a pet drifting at the edge of its zone raises no alert, while a real exit does', async ({
     page,
     owner,
     request,
