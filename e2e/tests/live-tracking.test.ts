@@ -202,7 +202,7 @@ test.describe('live tracking', () => {
     const tracker = await pairFreeTracker(request, service, session, mochiId);
     try {
       const start = Date.now();
-      const walk = [120, 90, 60, 30, 1].map((minutes, step) => ({
+      const walk = [120, 90, 60, 30, 6].map((minutes, step) => ({
         latitude: WEST.latitude + step * 0.002,
         longitude: WEST.longitude + step * 0.003,
         recordedAt: minutesAgo(minutes, start),
@@ -239,6 +239,15 @@ test.describe('live tracking', () => {
       if (!box) throw new Error('The path is not on screen');
       expect(box.height).toBeGreaterThan(50);
       expect(box.y + box.height).toBeLessThan((await page.locator('.tb-sheet').boundingBox())?.y ?? 0);
+
+      // A fix that comes while the path is shown extends it: the line still ends at the marker.
+      const newest = { latitude: walk[4].latitude + 0.001, longitude: walk[4].longitude + 0.0015 };
+      const newestAt = minutesAgo(0);
+      await tracker.post({ ...newest, recordedAt: newestAt });
+      await expect(page.locator('.tb-path-end')).toHaveText(`End ${await deviceMoment(page, newestAt)}`, {
+        timeout: 12_000,
+      });
+      await expect.poll(endToMarker).toBeLessThan(6);
 
       await chip.click();
       await expect(chip).toHaveAttribute('aria-pressed', 'false');

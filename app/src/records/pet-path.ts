@@ -38,3 +38,13 @@ export function petPathOf(answer: Record<string, unknown>): PetPath {
     end: points.length ? points[points.length - 1].recordedAt : null,
   };
 }
+
+/**
+ * The path with a newer fix added at its end (the pet's latest position, which
+ * polls bring after the path was loaded), so the line keeps reaching the
+ * pet's marker. The same path when the fix adds nothing.
+ */
+export function extendedPath(path: PetPath, fix: PathPoint | null): PetPath {
+  if (!fix || !path.end || fix.recordedAt.getTime() <= path.end.getTime()) return path;
+  return { points: [...path.points, fix], start: path.start, end: fix.recordedAt };
+}

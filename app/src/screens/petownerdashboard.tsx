@@ -111,7 +111,7 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
   const data = useDashboardPolls(userId, { onBoundaryAlert: _showBoundaryViolationAlert });
   const { userData, pets, trackedDevices, isLoading, userName } = data;
   const requestLogout = useLogout(userId, userName);
-  const paths = usePetPath(userId, pets, {
+  const paths = usePetPath(userId, pets, trackedDevices, {
     onShown: (path) => {
       _sheetController.current?.animateTo(SHEET_MIN, SHEET_ANIMATION_MS);
       schedule(

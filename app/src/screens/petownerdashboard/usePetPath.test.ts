@@ -42,7 +42,9 @@ const luna = { PetID: 2, PetName: 'Luna' };
 
 function renderPaths(pets: JsonObject[] = [mochi, luna]) {
   const options = { onShown: vi.fn(), onEmpty: vi.fn(), onFailure: vi.fn() };
-  const hook = renderHook(({ list }) => usePetPath(7, list, options), { initialProps: { list: pets } });
+  const hook = renderHook(({ list, devices }) => usePetPath(7, list, devices, options), {
+    initialProps: { list: pets, devices: [] as JsonObject[] },
+  });
   return { ...hook, options };
 }
 
@@ -105,7 +107,18 @@ describe('usePetPath', () => {
     const { result, rerender } = renderPaths();
     act(() => result.current.toggle(mochi));
     await answer(0, ok({ points }));
-    rerender({ list: [luna] });
+    rerender({ list: [luna], devices: [] });
     expect(result.current.view).toBeNull();
+  });
+
+  it("extends the shown path to the pet's newer fixes from the tracking poll", async () => {
+    const { result, rerender } = renderPaths();
+    act(() => result.current.toggle(mochi));
+    await answer(0, ok({ points }));
+    const fix = { PetID: 1, TrackingLatitude: 14.62, TrackLongitude: 121.04, recordedAt: '2026-12-20T10:05:00Z' };
+    rerender({ list: [mochi, luna], devices: [{ ...fix, PetID: 2 }, fix] });
+    const view = result.current.view;
+    expect(view?.state === 'shown' && view.path.points.map((p) => p.latitude)).toEqual([14.6, 14.61, 14.62]);
+    expect(view?.state === 'shown' && view.path.end?.toISOString()).toBe('2026-12-20T10:05:00.000Z');
   });
 });

@@ -1,14 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useScreenLifetime } from '../../navigation/useScreenLifetime';
 import { errorLogText } from '../../records/error-text';
-import { petPathOf, type PetPath } from '../../records/pet-path';
+import { extendedPath, petPathOf, type PetPath } from '../../records/pet-path';
+import { parseServiceDate } from '../../records/time-texts';
 import { answerText, type JsonObject } from '../../services/request';
 import { fetchPetPath } from '../../services/trackers';
-import { petIdNumber, petIdText, petNameOf } from './dashboard-rules';
+import { petIdNumber, petIdText, petNameOf, recordForPet, trackedPosition } from './dashboard-rules';
 
 // The one pet's path the dashboard shows: a card's "Path" loads the last 24
 // hours and shows them, another tap hides them, and so does the pet's card
-// going away. A tap on another pet's "Path" takes its place.
+// going away. A tap on another pet's "Path" takes its place. While shown, the
+// pet's newer fixes from the tracking poll extend it, so it ends at the marker.
 
 export type PathView = { petId: string; state: 'loading' } | { petId: string; state: 'shown'; path: PetPath };
 
@@ -26,7 +28,12 @@ export interface PetPaths {
   toggle(pet: JsonObject): void;
 }
 
-export function usePetPath(userId: number, pets: readonly JsonObject[], options: PetPathOptions): PetPaths {
+export function usePetPath(
+  userId: number,
+  pets: readonly JsonObject[],
+  trackedDevices: readonly JsonObject[],
+  options: PetPathOptions,
+): PetPaths {
   const [view, setView] = useState<PathView | null>(null);
   const { isShown } = useScreenLifetime();
   // Only the answer to the last tap counts: a slow one for a pet since hidden is dropped.
@@ -71,8 +78,17 @@ export function usePetPath(userId: number, pets: readonly JsonObject[], options:
     }
   };
 
+  const shown = useMemo((): PathView | null => {
+    if (view?.state !== 'shown') return view;
+    const record = recordForPet(trackedDevices, { PetID: view.petId });
+    const position = trackedPosition(record);
+    const recordedAt = record ? parseServiceDate(record.recordedAt) : null;
+    const path = extendedPath(view.path, position && recordedAt && { ...position, recordedAt });
+    return path === view.path ? view : { ...view, path };
+  }, [view, trackedDevices]);
+
   return {
-    view,
+    view: shown,
     toggle(pet) {
       const asked = ++lastAsked.current;
       const petId = petIdNumber(pet);
