@@ -58,7 +58,7 @@ const SHEET_ANIMATION_MS = 800;
 const CAMERA_DELAY_MS = 400;
 const PET_ZOOM = 16;
 const VIOLATION_ZOOM = 17;
-// A short path is shown close, but not as close as a located pet.
+// A short path is shown no closer than a located pet.
 const PATH_MAX_ZOOM = 16;
 
 interface ZoneEditorArgs {
