@@ -94,7 +94,9 @@ export class CachedStatementDatabase implements SqliteDatabase {
       }
     }
     this.#statements.set(sql, statement);
-    return this.#turns && !statement.reader ? this.#inTurn(statement, this.#turns) : statement;
+    // BEGIN and COMMIT count as read-only to SQLite, and an INSERT … RETURNING reads: either test alone misses some.
+    const writes = !statement.reader || !statement.readonly;
+    return this.#turns && writes ? this.#inTurn(statement, this.#turns) : statement;
   }
 
   /**
@@ -103,18 +105,19 @@ export class CachedStatementDatabase implements SqliteDatabase {
    */
   #inTurn(statement: BetterSqlite3.Statement, turns: Int32Array): SqliteStatement {
     const raw = this.#raw;
+    const inTurn = <T>(run: () => T): T => {
+      if (!raw.inTransaction) mainWriteBegins(turns);
+      try {
+        return run();
+      } finally {
+        if (!raw.inTransaction) mainWriteEnds(turns);
+      }
+    };
     return {
-      reader: false,
-      all: (parameters) => statement.all(parameters),
+      reader: statement.reader,
+      all: (parameters) => inTurn(() => statement.all(parameters)),
       iterate: (parameters) => statement.iterate(parameters),
-      run: (parameters) => {
-        if (!raw.inTransaction) mainWriteBegins(turns);
-        try {
-          return statement.run(parameters);
-        } finally {
-          if (!raw.inTransaction) mainWriteEnds(turns);
-        }
-      },
+      run: (parameters) => inTurn(() => statement.run(parameters)),
     };
   }
 

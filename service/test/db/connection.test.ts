@@ -10,6 +10,7 @@ import {
   migrateToLatest,
   openDatabase,
   openSqlite,
+  sqliteFileOf,
 } from '../../src/db/connection.js';
 import { isUniqueViolation } from '../../src/db/errors.js';
 import { createUser } from '../../src/db/users.js';
@@ -86,6 +87,27 @@ describe('SQLite set-up', () => {
     for (const handle of shared) await handle.close();
     // Closed, the first's lock is gone.
     await (await openDatabase({ sqliteFile: file })).close();
+  });
+
+  it("holds the main connection's write turn from BEGIN to its end, committed or rolled back", async () => {
+    const handle = await openDatabase({ sqliteFile: path.join(tempDir(), 'x.sqlite') });
+    await migrateToLatest(handle);
+    const turns = new Int32Array(sqliteFileOf(handle.db)?.turns ?? new SharedArrayBuffer(8));
+    const seen: number[] = [];
+    await handle.db.transaction().execute(async (trx) => {
+      seen.push(Atomics.load(turns, 0));
+      await sql`select 1`.execute(trx);
+      seen.push(Atomics.load(turns, 0));
+    });
+    seen.push(Atomics.load(turns, 0));
+    const failed = handle.db.transaction().execute(async () => {
+      seen.push(Atomics.load(turns, 0));
+      throw new Error('given up');
+    });
+    await expect(failed).rejects.toThrow('given up');
+    seen.push(Atomics.load(turns, 0));
+    expect(seen).toEqual([1, 1, 0, 1, 0]);
+    await handle.close();
   });
 
   it('begins transactions IMMEDIATE: a writer holds the write lock before its first statement', async () => {
