@@ -4,6 +4,7 @@ import type { DatabaseConnection, Driver, SqliteDatabase, SqliteDialectConfig, S
 import pg from 'pg';
 import { IndexMigrationProvider } from './migrations/index.js';
 import type { MigrationOptions } from './migrations/index.js';
+import { NamedStatementPool } from './named-statements.js';
 import type { Database } from './schema/index.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -23,6 +24,8 @@ export interface DatabaseOptions {
   sqliteFile: string;
   /** Keep SQLite's normal locking so other processes can open the file too (see openSqlite). */
   sqliteShared?: boolean;
+  /** PostgreSQL: the most connections the pool opens (pg's default, 10, when unset). */
+  poolSize?: number;
 }
 
 export class MigrationError extends Error {
@@ -210,13 +213,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   if (isPostgresUrl(options.databaseUrl)) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
+      max: options.poolSize,
       // Counts come back as int8; our values stay far below 2^53, so read them as numbers.
       types: {
         getTypeParser: (oid: number, format?: 'text' | 'binary') =>
           oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
       } as pg.CustomTypesConfig,
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new NamedStatementPool(pool) }) });
     const newClient = (config: pg.ClientConfig = {}) =>
       new pg.Client({ connectionString: options.databaseUrl, ...config });
     return { db, dialect: 'postgres', close: () => db.destroy(), newClient };
