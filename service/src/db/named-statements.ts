@@ -15,6 +15,9 @@ export const MAX_NAMED_STATEMENTS_PER_CONNECTION = 1000;
 // statements, which the extended protocol refuses.
 const PREPARABLE = /^\s*(?:select|insert|update|delete|with)\b/i;
 
+// "cached plan must not change result type"
+const PLAN_CHANGED_RESULT = '0A000';
+
 // The name of each text seen, so a hot text is hashed once; bounded in case texts were built per request.
 const namesByText = new Map<string, string | null>();
 const NAME_CACHE_SIZE = 4000;
@@ -41,6 +44,7 @@ class NamingClient implements PostgresPoolClient {
   readonly #client: pg.PoolClient;
   readonly #prepared = new Set<string>();
   readonly #max: number;
+  #stale = false;
 
   constructor(client: pg.PoolClient, max: number) {
     this.#client = client;
@@ -57,11 +61,17 @@ class NamingClient implements PostgresPoolClient {
     if (typeof sqlOrCursor !== 'string') return client.query(sqlOrCursor);
     const values = parameters ? [...parameters] : [];
     const name = this.#named(sqlOrCursor);
-    return name ? client.query({ name, text: sqlOrCursor, values }) : client.query(sqlOrCursor, values);
+    if (!name) return client.query(sqlOrCursor, values);
+    return client.query({ name, text: sqlOrCursor, values }).catch((error: unknown) => {
+      // A table changed under a prepared "select *" (a migration by a newer instance): this statement
+      // fails on this connection from now on, so the connection goes back to be closed, not reused.
+      if ((error as { code?: unknown }).code === PLAN_CHANGED_RESULT) this.#stale = true;
+      throw error;
+    });
   }
 
   release(destroy?: boolean): void {
-    this.#client.release(destroy);
+    this.#client.release(destroy || this.#stale);
   }
 
   #named(text: string): string | null {

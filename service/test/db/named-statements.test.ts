@@ -117,6 +117,15 @@ describe.skipIf(!serverUrl)('named statements on PostgreSQL', () => {
     expect(await runsOf('where "title" = $1')).toEqual([1]);
   });
 
+  it('replaces a connection once a schema change breaks a statement it prepared', async () => {
+    await sql`create table widened (id integer)`.execute(db);
+    const everything = () => sql`select * from widened`.execute(db);
+    await everything();
+    await sql`alter table widened add column extra text`.execute(db);
+    await expect(everything()).rejects.toMatchObject({ code: '0A000' });
+    expect((await everything()).rows).toEqual([]);
+  });
+
   it('runs further texts unnamed once a connection holds its most', async () => {
     const pool = new pg.Pool({ connectionString: database.url, max: 1 });
     const few = new Kysely<unknown>({
