@@ -26,7 +26,7 @@ const NAME_CACHE_SIZE = 4000;
 export function statementName(text: string): string | null {
   let name = namesByText.get(text);
   if (name === undefined) {
-    // 128 bits of the hash: two texts of ours never share a name.
+    // 132 bits of the hash: two texts of ours never share a name.
     name =
       PREPARABLE.test(text) && !text.includes(';')
         ? `tb_${createHash('sha256').update(text).digest('base64url').slice(0, 22)}`
