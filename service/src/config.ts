@@ -27,6 +27,8 @@ export interface ServiceConfig {
   databaseUrl?: string;
   /** Lets other processes open the SQLite file while the service runs (see openSqlite). */
   sqliteShared: boolean;
+  /** PostgreSQL: the most connections this process opens (TAILBEACON_PG_POOL_SIZE; see openDatabase). */
+  pgPoolSize?: number;
   corsOrigins: string[];
   rateLimitScale: number;
   /** true, or a comma list of proxy addresses/CIDRs. */
@@ -161,6 +163,9 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     appDir: folder(env.TAILBEACON_APP_DIR, path.join(REPO_ROOT, 'app', 'dist')),
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     sqliteShared: ['1', 'true', 'yes'].includes((env.TAILBEACON_SQLITE_SHARED ?? '').toLowerCase()),
+    pgPoolSize: env.TAILBEACON_PG_POOL_SIZE
+      ? Math.ceil(positiveNumber('TAILBEACON_PG_POOL_SIZE', env.TAILBEACON_PG_POOL_SIZE))
+      : undefined,
     corsOrigins: origins
       ? origins
           .split(',')

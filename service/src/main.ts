@@ -18,6 +18,7 @@ async function start(): Promise<void> {
     databaseUrl: config.databaseUrl,
     sqliteFile: path.join(config.dataDir, SQLITE_FILE),
     sqliteShared: config.sqliteShared,
+    poolSize: config.pgPoolSize,
   });
   let app: Awaited<ReturnType<typeof buildService>> | undefined;
   let stopping: Promise<void> | undefined;

@@ -29,6 +29,7 @@ describe('readConfig', () => {
       TAILBEACON_DEMO_DATA: 'false',
       TAILBEACON_SQLITE_SHARED: 'true',
       DATABASE_URL: 'postgres://u@h/db',
+      TAILBEACON_PG_POOL_SIZE: '4',
       SMTP_URL: 'smtps://mailer:secret@mail.example:465',
       TAILBEACON_MAIL_FROM: 'Tail Beacon <hello@tailbeacon.example>',
     });
@@ -41,6 +42,7 @@ describe('readConfig', () => {
       seedDemoData: false,
       sqliteShared: true,
       databaseUrl: 'postgres://u@h/db',
+      pgPoolSize: 4,
       smtpUrl: 'smtps://mailer:secret@mail.example:465',
       mailFrom: 'Tail Beacon <hello@tailbeacon.example>',
     });
@@ -51,6 +53,7 @@ describe('readConfig', () => {
     [{ PORT: '70000' }],
     [{ TAILBEACON_RATE_LIMIT_SCALE: '0' }],
     [{ TAILBEACON_RATE_LIMIT_SCALE: 'lots' }],
+    [{ TAILBEACON_PG_POOL_SIZE: '0' }],
     [{ DATABASE_URL: 'mysql://u@h/db' }],
     [{ SMTP_URL: 'http://mail.example' }],
     [{ TAILBEACON_PUBLIC_URL: 'ftp://tags.example/' }],

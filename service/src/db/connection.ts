@@ -4,6 +4,7 @@ import type { DatabaseConnection, Driver, SqliteDatabase, SqliteDialectConfig, S
 import pg from 'pg';
 import { IndexMigrationProvider } from './migrations/index.js';
 import type { MigrationOptions } from './migrations/index.js';
+import { NamedStatementPool } from './named-statements.js';
 import type { Database } from './schema/index.js';
 import { mainWriteBegins, mainWriteEnds, newWriteTurns } from './write-turns.js';
 import type { WriteTurns } from './write-turns.js';
@@ -25,6 +26,8 @@ export interface DatabaseOptions {
   sqliteFile: string;
   /** Let other service processes open the file too: no owner lock (see holdOwnerLock). */
   sqliteShared?: boolean;
+  /** PostgreSQL: the most connections the pool opens (pg's default, 10, when unset). */
+  poolSize?: number;
 }
 
 export class MigrationError extends Error {
@@ -239,13 +242,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   if (isPostgresUrl(options.databaseUrl)) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
+      max: options.poolSize,
       // Counts come back as int8; our values stay far below 2^53, so read them as numbers.
       types: {
         getTypeParser: (oid: number, format?: 'text' | 'binary') =>
           oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
       } as pg.CustomTypesConfig,
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new NamedStatementPool(pool) }) });
     const newClient = (config: pg.ClientConfig = {}) =>
       new pg.Client({ connectionString: options.databaseUrl, ...config });
     return { db, dialect: 'postgres', close: () => db.destroy(), newClient };
