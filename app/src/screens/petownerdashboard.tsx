@@ -8,15 +8,24 @@ import { useScreenLifetime, useTimeout } from '../navigation/useScreenLifetime';
 import { useIsOnTop, useScreenShown } from '../navigation/useScreenShown';
 import type { LatLng } from '../records/geo';
 import type { JsonObject } from '../services/request';
-import type { PetMapController } from '../widgets/map/pet-map';
 import { InternetChecker } from '../widgets/internet_checker';
-import { boundaryAlertBar, dashboardBar, noDeviceBar, petHereBar, standardBar } from '../widgets/messagebar/bars';
+import type { PetMapController } from '../widgets/map/pet-map';
+import {
+  boundaryAlertBar,
+  dashboardBar,
+  noDeviceBar,
+  noPathBar,
+  petHereBar,
+  standardBar,
+} from '../widgets/messagebar/bars';
 import { useMessageBars } from '../widgets/messagebar/host';
 import { DraggableSheet, type SheetController } from '../widgets/sheet/draggable-sheet';
 import { AddManagePetScreen, NotificationMessage } from './lazy';
 import { AccountMenu, type AccountChoice } from './petownerdashboard/AccountMenu';
 import {
+  markerBarDetail,
   markersOf,
+  pathEndLabels,
   petIdNumber,
   petNameOf,
   recordForPet,
@@ -31,6 +40,7 @@ import { PetStats } from './petownerdashboard/PetStats';
 import { PetsSection } from './petownerdashboard/PetsSection';
 import { useDashboardPolls } from './petownerdashboard/useDashboardPolls';
 import { useLogout } from './petownerdashboard/useLogout';
+import { usePetPath } from './petownerdashboard/usePetPath';
 import { componentCodeReady, lazyScreen, SCREEN_UNAVAILABLE } from './screen-loader';
 import './petownerdashboard.css';
 
@@ -50,6 +60,8 @@ const SHEET_ANIMATION_MS = 800;
 const CAMERA_DELAY_MS = 400;
 const PET_ZOOM = 16;
 const VIOLATION_ZOOM = 17;
+// A short path is shown no closer than a located pet.
+const PATH_MAX_ZOOM = 16;
 
 interface ZoneEditorArgs {
   petID: number;
@@ -101,6 +113,19 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
   const data = useDashboardPolls(userId, { onBoundaryAlert: _showBoundaryViolationAlert });
   const { userData, pets, trackedDevices, isLoading, userName } = data;
   const requestLogout = useLogout(userId, userName);
+  const paths = usePetPath(userId, pets, trackedDevices, {
+    onShown: (path) => {
+      _sheetController.current?.animateTo(SHEET_MIN, SHEET_ANIMATION_MS);
+      schedule(
+        () => _mapController.current?.fitPositions(path.points, { coveredShare: SHEET_MIN, maxZoom: PATH_MAX_ZOOM }),
+        CAMERA_DELAY_MS,
+      );
+    },
+    onEmpty: (petName) => bars.show(noPathBar(petName)),
+    onFailure: (message) => bars.show(dashboardBar(message)),
+  });
+  const shownPath = paths.view?.state === 'shown' ? paths.view.path : null;
+  const pathLabels = shownPath && pathEndLabels(shownPath, data.now);
 
   // The system back action never leaves the dashboard: it closes the open
   // dialog, or else offers to log out.
@@ -166,8 +191,15 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
             <DeferredMap
               cardsDrawn={!isLoading}
               sightings={sightingMarkersOf(data.sightings, data.now)}
-              markers={markersOf(trackedDevices)}
-              onMarkerTap={(marker) => bars.show(petHereBar(marker.petName, marker.timeStamp))}
+              path={
+                pathLabels && shownPath
+                  ? { points: shownPath.points, startLabel: pathLabels.start, endLabel: pathLabels.end }
+                  : null
+              }
+              markers={markersOf(trackedDevices, data.now)}
+              onMarkerTap={(marker) =>
+                bars.show(petHereBar(marker.petName, markerBarDetail(marker, data.now), marker.stale))
+              }
               controllerRef={_mapController}
             />
           </div>
@@ -189,11 +221,14 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
             <PetStats pets={pets} />
             <PetsSection
               pets={pets}
+              trackedDevices={trackedDevices}
               petActivities={data.petActivities}
               userName={userName}
               now={data.now}
+              pathView={paths.view}
               onLocate={_onPetCardTapped}
               onSetZone={_openZoneEditor}
+              onTogglePath={paths.toggle}
               onManagePets={() => void _openPetList()}
             />
           </DraggableSheet>

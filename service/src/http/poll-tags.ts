@@ -23,7 +23,7 @@ const VERSION_CACHE_LIMIT = 10_000;
  * are the stored ones, so the data version is all the tag needs to follow.
  */
 const ANSWER_FORM = createHash('sha256')
-  .update(`1 ${Intl.DateTimeFormat().resolvedOptions().timeZone}`)
+  .update(`2 ${Intl.DateTimeFormat().resolvedOptions().timeZone}`)
   .digest('base64url')
   .slice(0, 8);
 

@@ -1,8 +1,9 @@
 import type { Ref } from 'react';
 import type { LatLng } from '../../records/geo';
-import { trackedPetIcon } from '../../widgets/map/markers';
+import { staleTrackedPetIcon, trackedPetIcon } from '../../widgets/map/markers';
 import { PetMap, type PetMapController } from '../../widgets/map/pet-map';
 import { PetMarkersLayer } from '../../widgets/map/PetMarkersLayer';
+import { PetPathLayer, type PetPathLayerProps } from '../../widgets/map/PetPathLayer';
 import { SightingsLayer } from '../../widgets/map/SightingsLayer';
 import type { PetMarker, SightingMarker } from './dashboard-rules';
 
@@ -14,12 +15,14 @@ const INITIAL_ZOOM = 11;
 
 export interface DashboardMapProps {
   sightings: readonly SightingMarker[];
+  /** The pet's path the owner asked for, or null. */
+  path: PetPathLayerProps | null;
   markers: readonly PetMarker[];
   onMarkerTap: (marker: PetMarker) => void;
   controllerRef: Ref<PetMapController | null>;
 }
 
-export function DashboardMap({ sightings, markers, onMarkerTap, controllerRef }: DashboardMapProps) {
+export function DashboardMap({ sightings, path, markers, onMarkerTap, controllerRef }: DashboardMapProps) {
   return (
     <PetMap
       center={INITIAL_CENTER}
@@ -30,7 +33,12 @@ export function DashboardMap({ sightings, markers, onMarkerTap, controllerRef }:
       controllerRef={controllerRef}
     >
       <SightingsLayer sightings={sightings} />
-      <PetMarkersLayer markers={markers} icon={trackedPetIcon} onTap={onMarkerTap} />
+      {path && <PetPathLayer {...path} />}
+      <PetMarkersLayer
+        markers={markers}
+        icon={(marker) => (marker.stale ? staleTrackedPetIcon : trackedPetIcon)}
+        onTap={onMarkerTap}
+      />
     </PetMap>
   );
 }
