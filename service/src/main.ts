@@ -3,6 +3,7 @@ import path from 'node:path';
 import { buildService } from './app.js';
 import { localPublicUrl, readConfig } from './config.js';
 import { DatabaseInUseError, migrateToLatest, openDatabase } from './db/connection.js';
+import { readingWriterOf } from './db/reading-writer.js';
 import { seedDemoData } from './dev/seed.js';
 import { systemClock } from './domain/clock.js';
 import { publicUrlWarning } from './http/public-url.js';
@@ -84,6 +85,7 @@ async function start(): Promise<void> {
     }
     const warning = publicUrlWarning(config.publicUrl, localPublicUrl(config.port), config.host);
     if (warning !== null) process.stderr.write(`\nWarning: ${warning}\n\n`);
+    readingWriterOf(database.db).warmUp();
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await stop();
