@@ -4,7 +4,9 @@
  * Starts a throwaway cluster (Debian's postgresql; as root it runs as the postgres account) pinned to two
  * cores of its own, seeds a few hundred owners, then runs each poll at saturation ("changed": the answer is
  * made and sent every time) in alternating turns with the hello-world on the service's core, with the
- * generators on others (bench/method.ts). Prints min/median/max of the ratio per poll.
+ * generators on others (bench/method.ts). Prints min/median/max of the ratio per poll. BENCH_POLLS=a,b picks
+ * polls; BENCH_TURNS and BENCH_SECONDS set the turns; TAILBEACON_PG_POOL_SIZE passes to the service,
+ * BENCH_SERVICE_NODE_OPTIONS (e.g. --cpu-prof) becomes its NODE_OPTIONS.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
@@ -196,6 +198,7 @@ async function main(): Promise<void> {
       env: {
         DATABASE_URL: url,
         TAILBEACON_LOG_LEVEL: 'warn',
+        ...(process.env.BENCH_SERVICE_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_SERVICE_NODE_OPTIONS } : {}),
         ...(process.env.TAILBEACON_PG_POOL_SIZE
           ? { TAILBEACON_PG_POOL_SIZE: process.env.TAILBEACON_PG_POOL_SIZE }
           : {}),
@@ -203,7 +206,9 @@ async function main(): Promise<void> {
     });
     try {
       const owner = owners[Math.floor(owners.length / 2)];
+      const only = process.env.BENCH_POLLS?.split(',');
       for (const [name, poll] of Object.entries(POLLS)) {
+        if (only && !only.includes(name)) continue;
         const load = {
           method: 'GET' as const,
           path: `${poll}?userID=${owner.userId}`,
