@@ -5,7 +5,7 @@
  * cores of its own, seeds a few hundred owners, then runs each poll at saturation ("changed": the answer is
  * made and sent every time) in alternating turns with the hello-world on the service's core, with the
  * generators on others (bench/method.ts). Prints min/median/max of the ratio per poll. BENCH_POLLS=a,b picks
- * polls; BENCH_TURNS and BENCH_SECONDS set the turns; TAILBEACON_PG_POOL_SIZE passes to the service,
+ * polls; BENCH_TURNS and BENCH_SECONDS set the turns, BENCH_GENERATORS the generator processes; TAILBEACON_PG_POOL_SIZE passes to the service,
  * BENCH_SERVICE_NODE_OPTIONS (e.g. --cpu-prof) becomes its NODE_OPTIONS.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -179,7 +179,7 @@ async function seed(db: Db): Promise<{ userId: number; token: string }[]> {
 }
 
 async function main(): Promise<void> {
-  const placement = await cores(3);
+  const placement = await cores(Number(process.env.BENCH_GENERATORS ?? 3));
   if (placement.spare.length < 2) throw new Error('needs two spare cores for the cluster');
   const clusterCores = placement.spare.slice(0, 2);
   printPlacement(placement, `PostgreSQL on cores ${clusterCores.join(', ')}.`);
