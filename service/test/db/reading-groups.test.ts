@@ -68,7 +68,7 @@ async function statementsOf(jobs: ReadingJob[]): Promise<string[]> {
 const count = (statements: string[], pattern: RegExp) => statements.filter((sql) => pattern.test(sql)).length;
 const PER_MESSAGE = /^insert into "(positions|readings)"/;
 
-describe('statements per reading', () => {
+describe('storeGroup: the statements it runs', () => {
   it('runs two per message and the rest once per tracker and commit', async () => {
     // The first reading sets the tracker's battery and the pairing's first latest row.
     await statementsOf([job('S-1', 1)]);
