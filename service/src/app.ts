@@ -116,11 +116,12 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     options.connectionLimitExempt ?? connectionExemption(options.trustProxy ?? false),
   );
 
+  const versions = new DataVersions(db, clock);
   const ctx: ServiceContext = {
     db,
     clock,
-    auth: new Auth(db, clock),
-    versions: new DataVersions(db, clock),
+    auth: new Auth(db, clock, versions),
+    versions,
     limiter: new RateLimiter(db, clock, options.rateLimitScale ?? 1),
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     publicUrl: options.publicUrl ?? options.localUrl ?? localPublicUrl(8080),

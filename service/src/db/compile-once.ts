@@ -1,7 +1,8 @@
 import { CompiledQuery } from 'kysely';
 import type { Compilable } from 'kysely';
 import type { MaybePromise } from '../http/maybe-promise.js';
-import { cachedStatementsOf, heldStatementsOf } from './connection.js';
+import { cachedStatementsOf, heldStatementsOf, namedPoolOf } from './connection.js';
+import type { NamedStatementPool } from './named-statements.js';
 import type { Db } from './connection.js';
 
 /** Marks where a value goes while the query is compiled. */
@@ -25,7 +26,9 @@ interface Compiled {
  * better-sqlite3 is synchronous, so Kysely's connection queue and promises only add cost. While a
  * transaction holds the connection the query goes through Kysely and waits for it, so it never reads
  * that transaction's uncommitted rows; inside a transaction that holds the connection (writeTransaction's)
- * it runs the statement directly too, reads and writes alike. On PostgreSQL it always goes through Kysely.
+ * it runs the statement directly too, reads and writes alike. On PostgreSQL, outside a transaction it
+ * takes a pooled connection itself: Kysely's executor adds a few promises and its connection bookkeeping
+ * to every poll and does nothing else here (no plugins); inside one it goes through Kysely's connection.
  */
 export function compileOnce<A extends unknown[], R>(
   build: (db: Db, ...values: A) => Compilable<R>,
@@ -57,6 +60,17 @@ export function compileOnce<A extends unknown[], R>(
       const reader = sqlite.rawReader(sql);
       if (reader) return reader.statement.all(parameters).map(reader.toRow) as R[];
     }
+    const pool = namedPoolOf(db);
+    if (pool) return rowsFromPool<R>(pool, sql, parameters);
     return db.executeQuery(CompiledQuery.raw(sql, parameters)).then((result) => result.rows as R[]);
   };
+}
+
+async function rowsFromPool<R>(pool: NamedStatementPool, sql: string, parameters: unknown[]): Promise<R[]> {
+  const client = await pool.connect();
+  try {
+    return (await client.query<R>(sql, parameters)).rows;
+  } finally {
+    client.release();
+  }
 }

@@ -180,6 +180,14 @@ export function cachedStatementsOf(db: Db): CachedStatementDatabase | undefined 
   return cachedStatements.get(db);
 }
 
+// The pool behind each PostgreSQL Kysely instance, for the queries compiled once (see compile-once.ts).
+const namedPools = new WeakMap<Db, NamedStatementPool>();
+
+/** The pool of a PostgreSQL Kysely instance; undefined for SQLite and for transactions. */
+export function namedPoolOf(db: Db): NamedStatementPool | undefined {
+  return namedPools.get(db);
+}
+
 // Transactions known to hold their SQLite connection, with its statement cache (see holdsConnection).
 const transactionStatements = new WeakMap<Db, CachedStatementDatabase>();
 
@@ -249,7 +257,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
           oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
       } as pg.CustomTypesConfig,
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new NamedStatementPool(pool) }) });
+    const named = new NamedStatementPool(pool);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: named }) });
+    namedPools.set(db, named);
     const newClient = (config: pg.ClientConfig = {}) =>
       new pg.Client({ connectionString: options.databaseUrl, ...config });
     return { db, dialect: 'postgres', close: () => db.destroy(), newClient };

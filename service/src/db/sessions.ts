@@ -7,6 +7,8 @@ export interface ActiveSession {
   id: number;
   userId: number;
   expiresAt: string;
+  /** The user's data version, read with the session: a dashboard's polls need it next. */
+  dataVersion: number;
 }
 
 export async function createSession(
@@ -26,21 +28,23 @@ export async function createSession(
   return row.id;
 }
 
-// Every owner request looks its token up.
+// Every owner request looks its token up. The owner's data version comes in the same statement: on
+// PostgreSQL that is one round trip fewer when a dashboard's polls find both caches run out.
 const activeSession = compileOnce((db: Db, tokenHash: string, now: string) =>
   db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'expires_at'])
-    .where('token_hash', '=', tokenHash)
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now),
+    .selectFrom('sessions as s')
+    .leftJoin('data_versions as v', 'v.user_id', 's.user_id')
+    .select(['s.id', 's.user_id', 's.expires_at', 'v.version'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', now),
 );
 
 /** The session for this token hash when it is neither revoked nor expired at `now`. */
 export function findActiveSession(db: Db, tokenHash: string, now: string): MaybePromise<ActiveSession | undefined> {
   return andThen(
     activeSession(db, tokenHash, now),
-    ([row]) => row && { id: row.id, userId: row.user_id, expiresAt: row.expires_at },
+    ([row]) => row && { id: row.id, userId: row.user_id, expiresAt: row.expires_at, dataVersion: row.version ?? 0 },
   );
 }
 

@@ -11,6 +11,7 @@ import { SessionEndListener, announceSessionEnd } from '../db/session-ends.js';
 import type { SessionEnd } from '../db/session-ends.js';
 import { createSession, findActiveSession, revokeSession } from '../db/sessions.js';
 import type { Clock } from '../domain/clock.js';
+import type { DataVersions } from './poll-tags.js';
 import { randomToken, sha256Hex } from '../domain/secrets.js';
 import { HttpError } from './errors.js';
 import { andThen } from './maybe-promise.js';
@@ -87,9 +88,14 @@ export class Auth {
    */
   readonly #lookUps = new Map<string, Promise<SessionInfo | Refusal>>();
 
+  /**
+   * `versions`, when given, keeps the data version each stored look-up brings along, so the owner's polls
+   * that come next need not read it again.
+   */
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly versions?: DataVersions,
   ) {}
 
   /**
@@ -196,10 +202,12 @@ export class Auth {
   private readStored(token: string, now: Date): MaybePromise<SessionInfo | Refusal> {
     const tokenHash = sha256Hex(token);
     const generation = this.#generation;
+    const mark = this.versions?.mark() ?? 0;
     return andThen(findActiveSession(this.db, tokenHash, now.toISOString()), (found) => {
       if (!found) return { refusal: SESSION_EXPIRED };
       const session: SessionInfo = { sessionId: found.id, userId: found.userId, tokenHash };
       const nowMs = now.getTime();
+      this.versions?.offer(found.userId, found.dataVersion, mark, nowMs);
       if (this.#caching && generation === this.#generation) {
         this.remember(
           token,

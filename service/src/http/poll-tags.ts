@@ -59,6 +59,11 @@ export class DataVersions {
    * for several times at once when the cache has run out; they share one read.
    */
   readonly #reading = new Map<number, Promise<number>>();
+  /** Moves on with every forget; an owner's entry in #forgotAt is its value at their latest one. */
+  #forgets = 0;
+  readonly #forgotAt = new Map<number, number>();
+  /** #forgotAt was emptied at this count: an owner missing from it may have been forgotten up to here. */
+  #forgotBefore = 0;
 
   constructor(
     private readonly db: Db,
@@ -90,6 +95,27 @@ export class DataVersions {
   forget(userId: number): void {
     this.#versions.delete(userId);
     this.#reading.delete(userId);
+    this.#forgets++;
+    if (this.#forgotAt.size >= VERSION_CACHE_LIMIT) {
+      this.#forgotAt.clear();
+      this.#forgotBefore = this.#forgets;
+    }
+    this.#forgotAt.set(userId, this.#forgets);
+  }
+
+  /** Taken before a read that brings versions along (the session look-up), for `offer`. */
+  mark(): number {
+    return this.#forgets;
+  }
+
+  /**
+   * A version read by another statement that began at `readAt`, after `mark()` gave `mark`: kept as if
+   * read here, unless a write of the owner's was answered since the mark, which the read may predate.
+   */
+  offer(userId: number, version: number, mark: number, readAt: number): void {
+    if ((this.#forgotAt.get(userId) ?? this.#forgotBefore) > mark) return;
+    if (this.#reading.has(userId)) return;
+    this.remember(userId, version, readAt);
   }
 
   private remember(userId: number, version: number, now: number): number {

@@ -72,7 +72,7 @@ describe("an owner's data version asked for by several polls at once", () => {
 
 describe('a token looked up by several requests at once', () => {
   const token = 'a'.repeat(43);
-  const stored = { id: 11, userId: 7, expiresAt: '2026-04-01T08:00:00.000Z' };
+  const stored = { id: 11, userId: 7, expiresAt: '2026-04-01T08:00:00.000Z', dataVersion: 3 };
 
   /** Runs requireSession for one request; resolves with the session it set, or the refusal's status. */
   function admit(auth: Auth): Promise<SessionInfo | number> {
@@ -105,5 +105,31 @@ describe('a token looked up by several requests at once', () => {
     expect(await before).toMatchObject({ sessionId: 11 });
     expect(await after).toBe(401);
     expect(readSession).toHaveBeenCalledTimes(2);
+  });
+
+  describe('brings the data version along', () => {
+    it("keeps it for the owner's polls, which then read no version", async () => {
+      readSession.mockReturnValue(Promise.resolve(stored));
+      const versions = new DataVersions(db, clock);
+      expect(await admit(new Auth(db, clock, versions))).toMatchObject({ userId: 7 });
+      expect(versions.current(7)).toBe(3);
+      expect(readVersion).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['of the owner', 7, 1],
+      ['of someone else', 8, 0],
+    ])('drops it after a write %s was answered during the look-up', async (_case, writer, reads) => {
+      const read = deferred<typeof stored>();
+      readSession.mockReturnValue(read.promise);
+      readVersion.mockReturnValue(4);
+      const versions = new DataVersions(db, clock);
+      const admitted = admit(new Auth(db, clock, versions));
+      versions.forget(writer);
+      read.resolve(stored);
+      await admitted;
+      expect(versions.current(7)).toBe(reads ? 4 : 3);
+      expect(readVersion).toHaveBeenCalledTimes(reads);
+    });
   });
 });

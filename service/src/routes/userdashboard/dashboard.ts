@@ -1,6 +1,6 @@
-import { findDashboard } from '../../db/dashboard.js';
+import { findDashboardWithSightings } from '../../db/dashboard.js';
 import type { Dashboard } from '../../db/dashboard.js';
-import { SIGHTING_SHOWN_MS, listSightingsOfUser } from '../../db/sightings.js';
+import { SIGHTING_SHOWN_MS } from '../../db/sightings.js';
 import type { SightingItem } from '../../db/sightings.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
@@ -59,16 +59,15 @@ export const dashboardRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/userdashboard.php', pollOptions(ctx, 'dashboard', dashboardResponse), (request) => {
     const userId = Number(request.query.userID);
     const since = new Date(ctx.clock().getTime() - SIGHTING_SHOWN_MS).toISOString();
-    return andThen(findDashboard(ctx.db, userId), (dashboard) =>
-      andThen(listSightingsOfUser(ctx.db, userId, since), (sightings) => dashboardAnswer(dashboard, sightings)),
-    );
+    return andThen(findDashboardWithSightings(ctx.db, userId, since), dashboardAnswer);
   });
 };
 
-function dashboardAnswer(dashboard: Dashboard | undefined, sightings: SightingItem[]) {
+function dashboardAnswer(found: { dashboard: Dashboard; sightings: SightingItem[] } | undefined) {
   // A live session whose account is gone: sessions go with their user, so only a race gets here.
-  if (!dashboard) throw new HttpError(404, 'Account not found.');
-  const { user, pets } = dashboard;
+  if (!found) throw new HttpError(404, 'Account not found.');
+  const { user, pets } = found.dashboard;
+  const { sightings } = found;
   return {
     success: true,
     user: {

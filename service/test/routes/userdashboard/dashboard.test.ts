@@ -75,4 +75,60 @@ describe('userdashboard.php', () => {
     });
     expect(res.json()).toMatchObject({ success: true, pets: [] });
   });
+
+  it("lists the last day's sightings of the owner's pets, newest first, at most 50, coordinates exact", async () => {
+    const { userId, bearer } = await ownerWithSession(service.db, 'owner@example.com');
+    const mochi = await petWithTracker(service.db, userId, 'Mochi');
+    const luna = await petWithTracker(service.db, userId, 'Luna');
+    const other = await ownerWithSession(service.db, 'other@example.com');
+    const rex = await petWithTracker(service.db, other.userId, 'Rex');
+    const now = Date.now();
+    const minutesAgo = (m: number) => new Date(now - m * 60_000).toISOString();
+    const sighting = (petId: number, createdAt: string, latitude = 14.5995) => ({
+      pet_id: petId,
+      latitude,
+      longitude: 120.9842,
+      created_at: createdAt,
+    });
+    const rows = [
+      // Two at the same moment: the later stored comes first.
+      sighting(luna.petId, minutesAgo(1), 14.599512345678901),
+      sighting(mochi.petId, minutesAgo(1)),
+      sighting(rex.petId, minutesAgo(0)),
+      sighting(mochi.petId, minutesAgo(25 * 60)),
+      ...Array.from({ length: 50 }, (_, i) => sighting(mochi.petId, minutesAgo(10 + i))),
+    ];
+    const ids = [];
+    for (const row of rows) {
+      ids.push((await service.db.insertInto('sightings').values(row).returning('id').executeTakeFirstOrThrow()).id);
+    }
+
+    const res = await service.app.inject({
+      method: 'GET',
+      url: `${DASHBOARD}?userID=${userId}`,
+      headers: { authorization: bearer },
+    });
+    const { sightings } = res.json<{ sightings: { sightingId: number }[] }>();
+    expect(sightings).toHaveLength(50);
+    expect(sightings.slice(0, 2)).toEqual([
+      {
+        sightingId: ids[1],
+        petId: mochi.petId,
+        petName: 'Mochi',
+        latitude: 14.5995,
+        longitude: 120.9842,
+        seenAt: minutesAgo(1),
+      },
+      {
+        sightingId: ids[0],
+        petId: luna.petId,
+        petName: 'Luna',
+        latitude: 14.599512345678901,
+        longitude: 120.9842,
+        seenAt: minutesAgo(1),
+      },
+    ]);
+    // Then the newest 48 of the 50 older ones; Rex's and the one past a day never.
+    expect(sightings.slice(2).map((s) => s.sightingId)).toEqual(ids.slice(4, 52));
+  });
 });
