@@ -23,6 +23,8 @@ export interface DatabaseOptions {
   sqliteFile: string;
   /** Keep SQLite's normal locking so other processes can open the file too (see openSqlite). */
   sqliteShared?: boolean;
+  /** FULL unless NORMAL is chosen (see openSqlite). */
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
 }
 
 export class MigrationError extends Error {
@@ -178,7 +180,7 @@ export class DatabaseInUseError extends Error {
  */
 export function openSqlite(
   file: string,
-  options: { shared?: boolean; busyTimeoutMs?: number } = {},
+  options: { shared?: boolean; busyTimeoutMs?: number; synchronous?: 'FULL' | 'NORMAL' } = {},
 ): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
   try {
@@ -187,8 +189,9 @@ export function openSqlite(
     if (!options.shared) raw.pragma('locking_mode = EXCLUSIVE');
     raw.pragma('journal_mode = WAL');
     // Per connection, never stored in the file. FULL syncs the WAL at every commit, so an answered write
-    // survives power loss; NORMAL (this build's default in WAL mode) only survives a crashed process.
-    raw.pragma('synchronous = FULL');
+    // survives power loss; NORMAL (this build's default in WAL mode) only survives a crashed process, and is
+    // chosen only by an operator who trades that safety for more writes a second.
+    raw.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   } catch (error) {
     raw.close();
     if (error instanceof BetterSqlite3.SqliteError && error.code === 'SQLITE_BUSY') {
@@ -221,7 +224,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       new pg.Client({ connectionString: options.databaseUrl, ...config });
     return { db, dialect: 'postgres', close: () => db.destroy(), newClient };
   }
-  const statements = new CachedStatementDatabase(openSqlite(options.sqliteFile, { shared: options.sqliteShared }));
+  const statements = new CachedStatementDatabase(
+    openSqlite(options.sqliteFile, { shared: options.sqliteShared, synchronous: options.sqliteSynchronous }),
+  );
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
   cachedStatements.set(db, statements);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
