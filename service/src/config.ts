@@ -69,7 +69,8 @@ export type SqliteSynchronous = 'FULL' | 'NORMAL';
 function parseSynchronous(text: string | undefined): SqliteSynchronous {
   if (text === undefined || text === '') return 'FULL';
   const mode = text.toUpperCase();
-  if (mode !== 'FULL' && mode !== 'NORMAL') throw new ConfigError('TAILBEACON_SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+  if (mode !== 'FULL' && mode !== 'NORMAL')
+    throw new ConfigError('TAILBEACON_SQLITE_SYNCHRONOUS must be FULL or NORMAL');
   return mode;
 }
 
