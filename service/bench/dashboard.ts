@@ -11,15 +11,16 @@
  *       in a run of four requests as a dashboard sends its polls, and the bench prints how long a token takes
  *       to come back: longer than the session cache's life, so the cache hits only as often as it would for
  *       real dashboards (three requests in four), not on every request;
- *   (b) while the generators saturate the service with the changed dashboard poll, FRESH_CONNECTIONS new
- *       connections one after another, FRESH_PER_SECOND a second, each timed from its connect to its answer;
- *       target p99 ≤ 100 ms. The same against the hello-world shows what the machine and Node cost alone.
- * About 6 minutes. BENCH_TURNS sets the number of turns (default 5).
+ *   (b) while the generators saturate the service (with the changed dashboard poll, then with readings),
+ *       FRESH_CONNECTIONS new connections one after another, FRESH_PER_SECOND a second, each timed from its
+ *       connect to its answer; target p99 ≤ 100 ms. The same against the hello-world shows what the machine
+ *       and Node cost alone.
+ * About 8 minutes. BENCH_TURNS sets the number of turns (default 5).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { currentTags, POLLS, seededDatabase } from './fixtures.js';
+import { currentTags, POLLS, READINGS, seededDatabase, TRACKER_KEY } from './fixtures.js';
 import type { Cores, FreshJob, RequestSpec, SaturateJob, SaturateResult, Started } from './method.js';
 import { measurePolls, OUT_OF_DATE_TAG, pollRequests, RUN } from './polls.js';
 import {
@@ -140,16 +141,34 @@ async function main(): Promise<void> {
       path: `${dashboardPath}?userID=${probeOwner.userId}`,
       headers: { authorization: `Bearer ${probeOwner.tokens[0]}` },
     };
-    for (const [name, url] of [
-      ['hello-world', hello.url],
-      ['service', service.url],
+    // Readings too: their commits are the event loop's longest waits.
+    const readings = (i: number): RequestSpec[] => [
+      {
+        method: 'POST',
+        path: READINGS,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          serialNumber: owners[i].pets[0].serial,
+          deviceKey: TRACKER_KEY,
+          ...owners[i].pets[0].home,
+          heartRate: 90,
+          battery: 80,
+          accuracy: 5,
+        }),
+      },
+    ];
+    for (const [name, url, load] of [
+      ['hello-world', hello.url, changed],
+      ['service, dashboard polls', service.url, changed],
+      ['service, readings', service.url, readings],
     ] as const) {
-      const { fresh, errors, saturation } = await firstAnswers(url, placement, probeCore, changed, probe);
+      const { fresh, errors, saturation } = await firstAnswers(url, placement, probeCore, load, probe);
+      const judgedHere = name !== 'hello-world';
       const ok = fresh.quantile(0.99) <= TARGET_FRESH_P99_MS && errors === 0;
-      if (name === 'service') allMet &&= ok || !judged || probeCore === placement.generators[0];
+      if (judgedHere) allMet &&= ok || !judged;
       process.stdout.write(
-        `  ${name.padEnd(11)} under ${saturation.toFixed(0)} req/s: p50 ${fresh.quantile(0.5)} ms, p99 ${fresh.quantile(0.99)} ms, max ${fresh.max} ms; failures ${errors}` +
-          (name === 'service' ? `; target p99 ≤ ${TARGET_FRESH_P99_MS} ms: ${mark(ok, judged)}` : '') +
+        `  ${name.padEnd(24)} under ${saturation.toFixed(0)} req/s: p50 ${fresh.quantile(0.5)} ms, p99 ${fresh.quantile(0.99)} ms, max ${fresh.max} ms; failures ${errors}` +
+          (judgedHere ? `; target p99 ≤ ${TARGET_FRESH_P99_MS} ms: ${mark(ok, judged)}` : '') +
           '\n',
       );
     }
