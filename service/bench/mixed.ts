@@ -104,7 +104,8 @@ async function main(): Promise<void> {
     const placement = await cores();
     printPlacement(
       placement,
-      `${RUNS} runs of ${MINUTES} min: ${DASHBOARDS} dashboards and ${TRACKERS} trackers every ${PERIOD_MS / 1000} s.`,
+      `${RUNS} runs of ${MINUTES} min: ${DASHBOARDS} dashboards and ${TRACKERS} trackers every ${PERIOD_MS / 1000} s ` +
+        `(each dashboard's connections opened and its tags fetched before the clock starts).`,
     );
     const judged = placement.separate;
     const sqliteFile = path.join(dataDir, 'tailbeacon.sqlite');
