@@ -27,7 +27,8 @@ import type {
   SaturateJob,
   SaturateResult,
 } from './method.js';
-import { plannedReading } from './method.js';
+import { plannedReading } from './tracker-plan.js';
+import type { Acknowledged } from './tracker-plan.js';
 
 const ANSWER_TIMEOUT_MS = 30_000;
 
@@ -227,25 +228,28 @@ async function open(job: OpenJob, opened: OpenDashboard[]): Promise<OpenResult> 
     });
   });
 
-  const acknowledged: Record<string, number[]> = {};
+  // Fix times on this machine's clock, so the zone rule's timing is known to the check afterwards.
+  const epoch = Date.now() - performance.now();
+  const acknowledged: Record<string, Acknowledged[]> = {};
   for (const tracker of job.trackers) {
     // One connection per tracker: its readings arrive in the order it sent them.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const acks: number[] = (acknowledged[tracker.serial] = []);
+    const acks: Acknowledged[] = (acknowledged[tracker.serial] = []);
     every(start + tracker.offsetMs, job.periodMs, end, lag, (k, due) => {
+      const fixTimeMs = Math.round(epoch + due);
       const body = JSON.stringify({
         serialNumber: tracker.serial,
         deviceKey: tracker.key,
         ...plannedReading(tracker.plan, k),
         heartRate: 90,
-        accuracy: 5,
+        recordedAt: new Date(fixTimeMs).toISOString(),
       });
       track(
         send(url, agent, { method: 'POST', path: job.readingsPath, body }).then(
           (answer) => {
             readings.time(due, start);
             readings.count(answer.status);
-            if (answer.status >= 200 && answer.status < 300) acks.push(k);
+            if (answer.status >= 200 && answer.status < 300) acks.push([k, fixTimeMs]);
           },
           () => {
             readings.time(due, start);

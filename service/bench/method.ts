@@ -13,6 +13,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Acknowledged, TrackerPlan } from './tracker-plan.js';
 
 export const SERVICE_DIR = path.resolve(import.meta.dirname, '..');
 export const TSX = path.resolve(SERVICE_DIR, '..', 'node_modules', '.bin', 'tsx');
@@ -412,54 +413,6 @@ export interface SaturateResult {
   statuses: Record<string, number>;
 }
 
-/** How one tracker of the mixed load moves and drains, so the alerts its readings imply are known. */
-export interface TrackerPlan {
-  center: { latitude: number; longitude: number };
-  /** Leaves its zone (200 m) for 1 km away for 4 readings of every 24. */
-  wanders: boolean;
-  /** Its battery falls from 50 % to 10 % for 15 readings of every 30. */
-  drains: boolean;
-}
-
-const WANDER_CYCLE = 24;
-const DRAIN_CYCLE = 30;
-
-/** The k-th reading (from 0) of a tracker following `plan`. */
-export function plannedReading(plan: TrackerPlan, k: number): { latitude: number; longitude: number; battery: number } {
-  const away = plan.wanders && k % WANDER_CYCLE >= 3 && k % WANDER_CYCLE < 7;
-  return {
-    // 0.009° of latitude is 1 km; 0.0003° is 33 m, well inside the 200 m zone whatever the fix's accuracy.
-    latitude: plan.center.latitude + (away ? 0.009 : 0.0003),
-    longitude: plan.center.longitude,
-    battery: plan.drains ? (k % DRAIN_CYCLE >= 5 && k % DRAIN_CYCLE < 20 ? 10 : 50) : 80,
-  };
-}
-
-/**
- * The boundary and battery notifications that the readings `acknowledged` (in order) imply, from the
- * pet's and tracker's flags before them: one on leaving the zone until a reading is back inside, one on
- * falling to the low mark until a reading is charged again.
- */
-export function expectedAlerts(
-  plan: TrackerPlan,
-  acknowledged: number[],
-  before: { outside: boolean; low: boolean },
-): { boundary: number; battery: number } {
-  let { outside, low } = before;
-  const alerts = { boundary: 0, battery: 0 };
-  for (const k of acknowledged) {
-    const reading = plannedReading(plan, k);
-    const out = reading.latitude - plan.center.latitude > 0.005;
-    if (out && !outside) alerts.boundary++;
-    outside = out;
-    if (reading.battery <= 15 && !low) {
-      alerts.battery++;
-      low = true;
-    } else if (reading.battery >= 20) low = false;
-  }
-  return alerts;
-}
-
 export interface OpenJob {
   kind: 'open';
   url: string;
@@ -485,8 +438,8 @@ export interface OpenResult {
   readings: Tallied;
   /** How late this generator's timers fired: its own delay, counted in the latencies above. */
   timerLag: [number, number][];
-  /** Per tracker serial, which of its readings (k from 0) were answered 2xx, in order. */
-  acknowledged: Record<string, number[]>;
+  /** Per tracker serial, which of its readings were answered 2xx, with their fix times, in order. */
+  acknowledged: Record<string, Acknowledged[]>;
 }
 
 export interface FreshJob {

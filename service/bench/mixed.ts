@@ -10,7 +10,8 @@
  *
  * Targets in every run: the polls' p99 ≤ 50 ms and maximum ≤ 500 ms, no error on any request. After each run
  * the boundary and battery notifications are counted and compared with what the acknowledged readings imply:
- * a quarter of the trackers leave their zone for 4 readings in 24, a fifth fall to a low battery for 15 in 30.
+ * a quarter of the trackers leave their zone for 8 readings in 24, a fifth fall to a low battery for 15 in 30
+ * (`bench/tracker-plan.ts`), each reading with its fix time, so the zone rule's confirmation time is known.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,11 +19,12 @@ import path from 'node:path';
 import { openDatabase } from '../src/db/connection.js';
 import { BATTERY_TYPE, BOUNDARY_TYPE } from '../src/domain/tracker-alerts.js';
 import { POLLS, READINGS, seededDatabase, TRACKER_KEY } from './fixtures.js';
+import { expectedAlerts } from './tracker-plan.js';
+import type { Acknowledged, TrackerPlan } from './tracker-plan.js';
 import type { SeededPet } from './fixtures.js';
-import type { OpenJob, OpenResult, Started, Tallied, TrackerPlan } from './method.js';
+import type { OpenJob, OpenResult, Started, Tallied } from './method.js';
 import {
   cores,
-  expectedAlerts,
   Histogram,
   loadAverage,
   mark,
@@ -47,14 +49,17 @@ interface Tracked {
   plan: TrackerPlan;
 }
 
-type Flags = Map<number, { outside: boolean; low: boolean; boundary: number; battery: number }>;
+type Flags = Map<
+  number,
+  { zone: { outside: boolean; exitSince: string | null }; low: boolean; boundary: number; battery: number }
+>;
 
 /** Each tracked pet's alert flags and its count of boundary and battery notifications so far. */
 async function flagsAndAlerts(sqliteFile: string, tracked: Tracked[]): Promise<Flags> {
   const database = await openDatabase({ sqliteFile });
   try {
     const db = database.db;
-    const pets = await db.selectFrom('pets').select(['id', 'outside_zone']).execute();
+    const pets = await db.selectFrom('pets').select(['id', 'outside_zone', 'zone_exit_since']).execute();
     const devices = await db.selectFrom('devices').select(['id', 'battery_low']).execute();
     const counts = await db
       .selectFrom('notifications')
@@ -62,7 +67,7 @@ async function flagsAndAlerts(sqliteFile: string, tracked: Tracked[]): Promise<F
       .where('type', 'in', [BOUNDARY_TYPE, BATTERY_TYPE])
       .groupBy(['pet_id', 'type'])
       .execute();
-    const outside = new Map(pets.map((p) => [p.id, p.outside_zone === 1]));
+    const zones = new Map(pets.map((p) => [p.id, { outside: p.outside_zone === 1, exitSince: p.zone_exit_since }]));
     const low = new Map(devices.map((d) => [d.id, d.battery_low === 1]));
     const count = (petId: number, type: string) =>
       Number(counts.find((c) => c.pet_id === petId && c.type === type)?.n ?? 0);
@@ -70,7 +75,7 @@ async function flagsAndAlerts(sqliteFile: string, tracked: Tracked[]): Promise<F
       tracked.map(({ pet }) => [
         pet.petId,
         {
-          outside: outside.get(pet.petId) ?? false,
+          zone: zones.get(pet.petId) ?? { outside: false, exitSince: null },
           low: low.get(pet.deviceId) ?? false,
           boundary: count(pet.petId, BOUNDARY_TYPE),
           battery: count(pet.petId, BATTERY_TYPE),
@@ -181,7 +186,7 @@ async function main(): Promise<void> {
 
       // The notifications each tracker's acknowledged readings imply, against those stored meanwhile.
       const after = await flagsAndAlerts(sqliteFile, tracked);
-      const acknowledged = Object.assign({}, ...results.map((r) => r.acknowledged)) as Record<string, number[]>;
+      const acknowledged = Object.assign({}, ...results.map((r) => r.acknowledged)) as Record<string, Acknowledged[]>;
       const expected = { boundary: 0, battery: 0 };
       const found = { boundary: 0, battery: 0 };
       let differing = 0;

@@ -43,7 +43,7 @@ import { petsRoutes } from './routes/pets/index.js';
 import { qrcodesRoutes } from './routes/qrcodes/tags.js';
 import { tagRoutes } from './routes/tag/page.js';
 import { trackerRoutes } from './routes/tracker/readings.js';
-import { trackingRoutes } from './routes/tracking/positions.js';
+import { trackingRoutes } from './routes/tracking/index.js';
 import { uploadsRoutes } from './routes/uploads/pictures.js';
 import { userdashboardRoutes } from './routes/userdashboard/index.js';
 

@@ -29,6 +29,8 @@ export interface ServiceConfig {
   sqliteShared: boolean;
   /** FULL (the default) survives power loss; NORMAL only a crashed process, for more writes a second. */
   sqliteSynchronous: SqliteSynchronous;
+  /** PostgreSQL: the most connections this process opens (TAILBEACON_PG_POOL_SIZE; see openDatabase). */
+  pgPoolSize?: number;
   corsOrigins: string[];
   rateLimitScale: number;
   /** true, or a comma list of proxy addresses/CIDRs. */
@@ -174,6 +176,9 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     sqliteShared: ['1', 'true', 'yes'].includes((env.TAILBEACON_SQLITE_SHARED ?? '').toLowerCase()),
     sqliteSynchronous: parseSynchronous(env.TAILBEACON_SQLITE_SYNCHRONOUS),
+    pgPoolSize: env.TAILBEACON_PG_POOL_SIZE
+      ? Math.ceil(positiveNumber('TAILBEACON_PG_POOL_SIZE', env.TAILBEACON_PG_POOL_SIZE))
+      : undefined,
     corsOrigins: origins
       ? origins
           .split(',')

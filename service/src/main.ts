@@ -3,6 +3,7 @@ import path from 'node:path';
 import { buildService } from './app.js';
 import { localPublicUrl, readConfig } from './config.js';
 import { DatabaseInUseError, migrateToLatest, openDatabase } from './db/connection.js';
+import { readingWriterOf } from './db/reading-writer.js';
 import { seedDemoData } from './dev/seed.js';
 import { systemClock } from './domain/clock.js';
 import { publicUrlWarning } from './http/public-url.js';
@@ -18,6 +19,7 @@ async function start(): Promise<void> {
     sqliteFile: path.join(config.dataDir, SQLITE_FILE),
     sqliteShared: config.sqliteShared,
     sqliteSynchronous: config.sqliteSynchronous,
+    poolSize: config.pgPoolSize,
   });
   if (database.dialect === 'sqlite' && config.sqliteSynchronous !== 'FULL')
     process.stderr.write(
@@ -89,6 +91,7 @@ async function start(): Promise<void> {
     }
     const warning = publicUrlWarning(config.publicUrl, localPublicUrl(config.port), config.host);
     if (warning !== null) process.stderr.write(`\nWarning: ${warning}\n\n`);
+    readingWriterOf(database.db).warmUp();
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     await stop();

@@ -31,6 +31,7 @@ describe('readConfig', () => {
       TAILBEACON_SQLITE_SHARED: 'true',
       TAILBEACON_SQLITE_SYNCHRONOUS: 'normal',
       DATABASE_URL: 'postgres://u@h/db',
+      TAILBEACON_PG_POOL_SIZE: '4',
       SMTP_URL: 'smtps://mailer:secret@mail.example:465',
       TAILBEACON_MAIL_FROM: 'Tail Beacon <hello@tailbeacon.example>',
     });
@@ -44,6 +45,7 @@ describe('readConfig', () => {
       sqliteShared: true,
       sqliteSynchronous: 'NORMAL',
       databaseUrl: 'postgres://u@h/db',
+      pgPoolSize: 4,
       smtpUrl: 'smtps://mailer:secret@mail.example:465',
       mailFrom: 'Tail Beacon <hello@tailbeacon.example>',
     });
@@ -54,6 +56,7 @@ describe('readConfig', () => {
     [{ PORT: '70000' }],
     [{ TAILBEACON_RATE_LIMIT_SCALE: '0' }],
     [{ TAILBEACON_RATE_LIMIT_SCALE: 'lots' }],
+    [{ TAILBEACON_PG_POOL_SIZE: '0' }],
     [{ DATABASE_URL: 'mysql://u@h/db' }],
     [{ TAILBEACON_SQLITE_SYNCHRONOUS: 'OFF' }],
     [{ SMTP_URL: 'http://mail.example' }],

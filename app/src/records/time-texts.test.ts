@@ -1,5 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { formatDateTime, formatExactTimestamp, formatTimeAgo, formatTimeOfDay, parseServiceDate } from './time-texts';
+import {
+  formatAge,
+  formatDateTime,
+  formatDeviceMoment,
+  formatExactTimestamp,
+  formatTimeAgo,
+  formatTimeOfDay,
+  parseServiceDate,
+} from './time-texts';
 
 // A zone away from UTC, so that local and zoned texts read differently. Set
 // before any date below is made.
@@ -85,5 +93,39 @@ describe('time texts', () => {
     [8 * DAY, 'Mar 5, 2025 3:07 PM'],
   ])('%d ms ago reads "%s"', (elapsed, text) => {
     expect(formatTimeAgo(at, new Date(at.getTime() + elapsed))).toBe(text);
+  });
+});
+
+describe('data age', () => {
+  const now = new Date(2025, 2, 5, 15, 7);
+
+  it.each([
+    [-5 * MINUTE, 'Just now'],
+    [0, 'Just now'],
+    [59 * SECOND, 'Just now'],
+    [MINUTE, '1 min ago'],
+    [4 * MINUTE + 59 * SECOND, '4 min ago'],
+    [59 * MINUTE + 59 * SECOND, '59 min ago'],
+    [HOUR, '1 h ago'],
+    [2 * HOUR + 30 * MINUTE, '2 h ago'],
+    [DAY - SECOND, '23 h ago'],
+    [DAY, '1 day ago'],
+    [3 * DAY + HOUR, '3 days ago'],
+    [40 * DAY, '40 days ago'],
+  ])('%d ms before now reads "%s"', (elapsed, text) => {
+    expect(formatAge(new Date(now.getTime() - elapsed), now)).toBe(text);
+  });
+
+  // Intl puts a narrow no-break space before AM/PM in newer ICU builds.
+  const plain = (text: string) => text.replace(/\s/g, ' ');
+
+  it.each([
+    ['en-US', new Date(2025, 2, 5, 14, 5), '2:05 PM'],
+    ['en-GB', new Date(2025, 2, 5, 14, 5), '14:05'],
+    ['en-US', new Date(2025, 2, 5, 0, 1), '12:01 AM'],
+    ['en-US', new Date(2025, 2, 4, 23, 59), 'Mar 4, 11:59 PM'],
+    ['en-GB', new Date(2025, 1, 28, 9, 0), '28 Feb, 9:00'],
+  ])('in %s, %s reads "%s" on Mar 5 at 3:07 PM', (locale, date, text) => {
+    expect(plain(formatDeviceMoment(date, now, locale))).toBe(text);
   });
 });

@@ -92,3 +92,32 @@ export function formatTimeAgo(date: Date, now: Date = new Date()): string {
   if (minutes > 0) return `${minutes}m ago`;
   return 'Just now';
 }
+
+/**
+ * How old a fix or a reading is: "Just now", "4 min ago", "2 h ago", "3 days ago".
+ * A time ahead of the clock (the tracker's or the service's clock runs fast) is "Just now".
+ */
+export function formatAge(date: Date, now: Date): string {
+  const elapsed = now.getTime() - date.getTime();
+  if (elapsed < MINUTE_MS) return 'Just now';
+  if (elapsed < HOUR_MS) return `${Math.floor(elapsed / MINUTE_MS)} min ago`;
+  if (elapsed < DAY_MS) return `${Math.floor(elapsed / HOUR_MS)} h ago`;
+  const days = Math.floor(elapsed / DAY_MS);
+  return days === 1 ? '1 day ago' : `${days} days ago`;
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * A moment in the device's own short format (12- or 24-hour, as the phone is
+ * set, like the dashboard's "Last updated" clock): "2:05 PM" today, "Dec 19,
+ * 2:05 PM" on another day. `locale` is for tests; the device's is the default.
+ */
+export function formatDeviceMoment(date: Date, now: Date, locale?: string): string {
+  const options: Intl.DateTimeFormatOptions = sameDay(date, now)
+    ? { hour: 'numeric', minute: '2-digit' }
+    : { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' };
+  return new Intl.DateTimeFormat(locale, options).format(date);
+}

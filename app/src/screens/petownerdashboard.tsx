@@ -14,17 +14,20 @@ import { useIsOnTop, useScreenShown } from '../navigation/useScreenShown';
 import type { LatLng } from '../records/geo';
 import type { JsonObject } from '../services/request';
 import { InternetChecker } from '../widgets/internet_checker';
-import { trackedPetIcon } from '../widgets/map/markers';
+import { staleTrackedPetIcon, trackedPetIcon } from '../widgets/map/markers';
 import { PetMap, type PetMapController } from '../widgets/map/pet-map';
 import { PetMarkersLayer } from '../widgets/map/PetMarkersLayer';
+import { PetPathLayer } from '../widgets/map/PetPathLayer';
 import { SightingsLayer } from '../widgets/map/SightingsLayer';
-import { boundaryAlertBar, dashboardBar, noDeviceBar, petHereBar } from '../widgets/messagebar/bars';
+import { boundaryAlertBar, dashboardBar, noDeviceBar, noPathBar, petHereBar } from '../widgets/messagebar/bars';
 import { useMessageBars } from '../widgets/messagebar/host';
 import { DraggableSheet, type SheetController } from '../widgets/sheet/draggable-sheet';
 import { AddManagePetScreen, NotificationMessage } from './lazy';
 import { AccountMenu, type AccountChoice } from './petownerdashboard/AccountMenu';
 import {
+  markerBarDetail,
   markersOf,
+  pathEndLabels,
   petIdNumber,
   petNameOf,
   recordForPet,
@@ -38,6 +41,7 @@ import { PetStats } from './petownerdashboard/PetStats';
 import { PetsSection } from './petownerdashboard/PetsSection';
 import { useDashboardPolls } from './petownerdashboard/useDashboardPolls';
 import { useLogout } from './petownerdashboard/useLogout';
+import { usePetPath } from './petownerdashboard/usePetPath';
 import './petownerdashboard.css';
 
 export interface PetOwnerDashboardProps {
@@ -54,6 +58,8 @@ const SHEET_ANIMATION_MS = 800;
 const CAMERA_DELAY_MS = 400;
 const PET_ZOOM = 16;
 const VIOLATION_ZOOM = 17;
+// A short path is shown no closer than a located pet.
+const PATH_MAX_ZOOM = 16;
 
 interface ZoneEditorArgs {
   petID: number;
@@ -105,6 +111,19 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
   const data = useDashboardPolls(userId, { onBoundaryAlert: _showBoundaryViolationAlert });
   const { userData, pets, trackedDevices, isLoading, userName } = data;
   const requestLogout = useLogout(userId, userName);
+  const paths = usePetPath(userId, pets, trackedDevices, {
+    onShown: (path) => {
+      _sheetController.current?.animateTo(SHEET_MIN, SHEET_ANIMATION_MS);
+      schedule(
+        () => _mapController.current?.fitPositions(path.points, { coveredShare: SHEET_MIN, maxZoom: PATH_MAX_ZOOM }),
+        CAMERA_DELAY_MS,
+      );
+    },
+    onEmpty: (petName) => bars.show(noPathBar(petName)),
+    onFailure: (message) => bars.show(dashboardBar(message)),
+  });
+  const shownPath = paths.view?.state === 'shown' ? paths.view.path : null;
+  const pathLabels = shownPath && pathEndLabels(shownPath, data.now);
 
   // The system back action never leaves the dashboard: it closes the open
   // dialog, or else offers to log out.
@@ -165,10 +184,15 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
               controllerRef={_mapController}
             >
               <SightingsLayer sightings={sightingMarkersOf(data.sightings, data.now)} />
+              {pathLabels && shownPath && (
+                <PetPathLayer points={shownPath.points} startLabel={pathLabels.start} endLabel={pathLabels.end} />
+              )}
               <PetMarkersLayer
-                markers={markersOf(trackedDevices)}
-                icon={trackedPetIcon}
-                onTap={(marker) => bars.show(petHereBar(marker.petName, marker.timeStamp))}
+                markers={markersOf(trackedDevices, data.now)}
+                icon={(marker) => (marker.stale ? staleTrackedPetIcon : trackedPetIcon)}
+                onTap={(marker) =>
+                  bars.show(petHereBar(marker.petName, markerBarDetail(marker, data.now), marker.stale))
+                }
               />
             </PetMap>
           </div>
@@ -190,11 +214,14 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
             <PetStats pets={pets} />
             <PetsSection
               pets={pets}
+              trackedDevices={trackedDevices}
               petActivities={data.petActivities}
               userName={userName}
               now={data.now}
+              pathView={paths.view}
               onLocate={_onPetCardTapped}
               onSetZone={_openZoneEditor}
+              onTogglePath={paths.toggle}
               onManagePets={() => void _openPetList()}
             />
           </DraggableSheet>

@@ -1,8 +1,8 @@
 import { deviceInventoryUrl } from '../config';
 import { request, type JsonObject, type ServiceAnswer } from './request';
 
-// Trackers: the last known position of each of the owner's paired trackers,
-// pairing a tracker with a pet, and the inventory of free trackers.
+// Trackers: the last known position of each of the owner's paired trackers, a
+// pet's path, pairing a tracker with a pet, and the inventory of free trackers.
 
 export function fetchTracking(userId: number): Promise<ServiceAnswer<JsonObject>> {
   return request<JsonObject>({
@@ -50,5 +50,26 @@ export function fetchAvailableDevices(): Promise<ServiceAnswer<JsonObject>> {
     path: deviceInventoryUrl,
     expect: 200,
     envelope: 'status',
+  });
+}
+
+/**
+ * The pet's positions of the last 24 hours by the service's clock ("points", in time order; the service thins
+ * out long tracks), or between `range.from` and `range.to`. The default range does not depend on the device's
+ * clock, which may be off, and the service can give the same answer again to a repeated tap.
+ */
+export function fetchPetPath(
+  userId: number,
+  petId: number,
+  range?: { from: Date; to: Date },
+): Promise<ServiceAnswer<JsonObject>> {
+  return request<JsonObject>({
+    method: 'GET',
+    path: 'tracking/history.php',
+    query: range ? { userId, petId, from: range.from.toISOString(), to: range.to.toISOString() } : { userId, petId },
+    expect: 200,
+    envelope: 'success',
+    // Asked for by a tap: the chip must not wait for ever.
+    timeoutMs: 15_000,
   });
 }

@@ -4,7 +4,10 @@ import type { DatabaseConnection, Driver, SqliteDatabase, SqliteDialectConfig, S
 import pg from 'pg';
 import { IndexMigrationProvider } from './migrations/index.js';
 import type { MigrationOptions } from './migrations/index.js';
+import { NamedStatementPool } from './named-statements.js';
 import type { Database } from './schema/index.js';
+import { mainWriteBegins, mainWriteEnds, newWriteTurns } from './write-turns.js';
+import type { WriteTurns } from './write-turns.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -21,10 +24,12 @@ export interface DatabaseOptions {
   /** A postgres:// URL selects PostgreSQL; otherwise SQLite in `sqliteFile`. */
   databaseUrl?: string;
   sqliteFile: string;
-  /** Keep SQLite's normal locking so other processes can open the file too (see openSqlite). */
+  /** Let other service processes open the file too: no owner lock (see holdOwnerLock). */
   sqliteShared?: boolean;
   /** FULL unless NORMAL is chosen (see openSqlite). */
   sqliteSynchronous?: 'FULL' | 'NORMAL';
+  /** PostgreSQL: the most connections the pool opens (pg's default, 10, when unset). */
+  poolSize?: number;
 }
 
 export class MigrationError extends Error {
@@ -69,9 +74,12 @@ export class CachedStatementDatabase implements SqliteDatabase {
   readonly #statements = new Map<string, BetterSqlite3.Statement>();
   // Filled only by compileOnce, whose SQL texts are a fixed few.
   readonly #rawReaders = new Map<string, RawReader | null>();
+  readonly #turns: Int32Array | undefined;
 
-  constructor(raw: BetterSqlite3.Database) {
+  /** `turns`: the main connection's side of the write turns with the writer thread (write-turns.ts). */
+  constructor(raw: BetterSqlite3.Database, turns?: WriteTurns) {
     this.#raw = raw;
+    this.#turns = turns && new Int32Array(turns);
   }
 
   get inTransaction(): boolean {
@@ -91,7 +99,31 @@ export class CachedStatementDatabase implements SqliteDatabase {
       }
     }
     this.#statements.set(sql, statement);
-    return statement;
+    // BEGIN and COMMIT count as read-only to SQLite, and an INSERT … RETURNING reads: either test alone misses some.
+    const writes = !statement.reader || !statement.readonly;
+    return this.#turns && writes ? this.#inTurn(statement, this.#turns) : statement;
+  }
+
+  /**
+   * The statement, taking the main connection's write turn before it runs outside a transaction and giving it
+   * back once the connection is out of any transaction: an autocommit write at once, a BEGIN at its end.
+   */
+  #inTurn(statement: BetterSqlite3.Statement, turns: Int32Array): SqliteStatement {
+    const raw = this.#raw;
+    const inTurn = <T>(run: () => T): T => {
+      if (!raw.inTransaction) mainWriteBegins(turns);
+      try {
+        return run();
+      } finally {
+        if (!raw.inTransaction) mainWriteEnds(turns);
+      }
+    };
+    return {
+      reader: statement.reader,
+      all: (parameters) => inTurn(() => statement.all(parameters)),
+      iterate: (parameters) => statement.iterate(parameters),
+      run: (parameters) => inTurn(() => statement.run(parameters)),
+    };
   }
 
   /**
@@ -173,10 +205,10 @@ export class DatabaseInUseError extends Error {
 }
 
 /**
- * The service's one connection to its SQLite file. By default it holds the file's lock for as long as it
- * is open: each statement then skips taking and dropping the shared locks (several system calls, a third
- * of a small query's cost), and the WAL index lives in this process's memory. The price is that no other
- * process, not even the sqlite3 shell, can open the file meanwhile; `shared` keeps normal locking.
+ * A connection to a SQLite file, with the service's settings; the main connection and the readings' writer
+ * thread both open theirs here. Unless `shared`, it holds the file's lock for as long as it is open: each
+ * statement then skips taking and dropping the shared locks (several system calls), but no other
+ * connection, in this process or another, can open the file meanwhile. The service's connections share it.
  */
 export function openSqlite(
   file: string,
@@ -213,23 +245,95 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   if (isPostgresUrl(options.databaseUrl)) {
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
+      max: options.poolSize,
       // Counts come back as int8; our values stay far below 2^53, so read them as numbers.
       types: {
         getTypeParser: (oid: number, format?: 'text' | 'binary') =>
           oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
       } as pg.CustomTypesConfig,
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new NamedStatementPool(pool) }) });
     const newClient = (config: pg.ClientConfig = {}) =>
       new pg.Client({ connectionString: options.databaseUrl, ...config });
     return { db, dialect: 'postgres', close: () => db.destroy(), newClient };
   }
-  const statements = new CachedStatementDatabase(
-    openSqlite(options.sqliteFile, { shared: options.sqliteShared, synchronous: options.sqliteSynchronous }),
-  );
+  // The writer thread opens the file too (see reading-writer.ts), so the connections keep normal locking;
+  // the owner lock keeps other processes out unless they all share the file. A database in memory has no
+  // file to share: its readings are written on this connection.
+  const inMemory = options.sqliteFile === '' || options.sqliteFile === ':memory:';
+  const owner = options.sqliteShared || inMemory ? undefined : holdOwnerLock(options.sqliteFile);
+  let db: Db;
+  const turns = newWriteTurns();
+  try {
+    db = sqliteKysely(openSqlite(options.sqliteFile, { shared: true, synchronous: options.sqliteSynchronous }), turns);
+  } catch (error) {
+    owner?.close();
+    throw error;
+  }
+  if (!inMemory) sqliteFiles.set(db, { file: options.sqliteFile, turns, synchronous: options.sqliteSynchronous });
+  const close = async () => {
+    try {
+      for (const closer of closers.get(db) ?? []) await closer();
+    } finally {
+      await db.destroy();
+      owner?.close();
+    }
+  };
+  return { db, dialect: 'sqlite', close };
+}
+
+/** A Kysely instance on this SQLite connection, with its statement cache; destroying it closes the connection. */
+export function sqliteKysely(raw: BetterSqlite3.Database, turns?: WriteTurns): Db {
+  const statements = new CachedStatementDatabase(raw, turns);
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
   cachedStatements.set(db, statements);
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return db;
+}
+
+/**
+ * Holds an exclusive lock on a small file beside the database for as long as the service runs, so a second
+ * process on the same data folder is refused (DatabaseInUseError) rather than sharing the file unknowingly.
+ */
+function holdOwnerLock(file: string): BetterSqlite3.Database {
+  const lock = new BetterSqlite3(`${file}-owner`);
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    // It holds nothing worth a journal; without one it is a single file.
+    lock.pragma('journal_mode = OFF');
+    // The first write takes the exclusive lock; in this locking mode it is kept until close.
+    lock.exec('create table if not exists owner (pid integer); delete from owner;');
+    lock.prepare('insert into owner values (?)').run(process.pid);
+  } catch (error) {
+    lock.close();
+    if (error instanceof BetterSqlite3.SqliteError && error.code.startsWith('SQLITE_BUSY')) {
+      throw new DatabaseInUseError(`${file} is in use by another process (another service on the same data folder?)`);
+    }
+    throw error;
+  }
+  return lock;
+}
+
+/** A SQLite file opened by openDatabase: its path, its main connection's write turns, its sync mode. */
+export interface SqliteFile {
+  file: string;
+  turns: WriteTurns;
+  /** The writer thread's connection syncs as the main one does. */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
+// The file behind each SQLite Kysely instance that openDatabase made.
+const sqliteFiles = new WeakMap<Db, SqliteFile>();
+const closers = new WeakMap<Db, (() => Promise<void>)[]>();
+
+/** The file of a SQLite database opened by openDatabase; undefined for PostgreSQL and transactions. */
+export function sqliteFileOf(db: Db): SqliteFile | undefined {
+  return sqliteFiles.get(db);
+}
+
+/** Runs `closer` when the database's handle closes, before its connection does. */
+export function onDatabaseClose(db: Db, closer: () => Promise<void>): void {
+  closers.set(db, [...(closers.get(db) ?? []), closer]);
 }
 
 /** Brings the schema up to date. Run it in one process before starting more (Kysely's lock is per process). */

@@ -19,17 +19,16 @@ export function findDataVersion(db: Db, userId: number): MaybePromise<number> {
 
 const bumped = sql<number>`${sql.ref('data_versions.version')} + 1`;
 
-export async function bumpDataVersion(db: Db, userId: number): Promise<void> {
-  await db
+// Compiled once: every reading bumps its owner's number, and building the statement costs more than running it.
+const bumpOwner = compileOnce((db: Db, userId: number) =>
+  db
     .insertInto('data_versions')
     .values({ user_id: userId, version: 1 })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ version: bumped }))
-    .execute();
-}
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ version: bumped })),
+);
 
-/** Bumps the number of the pet's owner; nothing when there is no such pet. */
-export async function bumpDataVersionOfPet(db: Db, petId: number): Promise<void> {
-  await db
+const bumpOwnerOfPet = compileOnce((db: Db, petId: number) =>
+  db
     .insertInto('data_versions')
     .columns(['user_id', 'version'])
     .expression((eb) =>
@@ -38,6 +37,14 @@ export async function bumpDataVersionOfPet(db: Db, petId: number): Promise<void>
         .select(['user_id', sql<number>`1`.as('version')])
         .where('id', '=', petId),
     )
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ version: bumped }))
-    .execute();
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ version: bumped })),
+);
+
+export async function bumpDataVersion(db: Db, userId: number): Promise<void> {
+  await bumpOwner(db, userId);
+}
+
+/** Bumps the number of the pet's owner; nothing when there is no such pet. */
+export async function bumpDataVersionOfPet(db: Db, petId: number): Promise<void> {
+  await bumpOwnerOfPet(db, petId);
 }

@@ -63,9 +63,13 @@ export interface ZonedPet {
   /** The newest position of the pet's tracker, or null before the first one. */
   latitude: number | null;
   longitude: number | null;
+  /** That position's accuracy in metres, when the tracker gave one. */
+  accuracy: number | null;
+  /** Whether the zone rule counts the pet as outside (the state the readings keep). */
+  countsOutside: boolean;
 }
 
-/** The owner's pets that have a zone and wear a tracker, with the tracker's newest position. */
+/** The owner's pets that have a zone and wear a tracker, with the tracker's newest position and the zone state. */
 const zonedPets = compileOnce((db: Db, userId: number) =>
   db
     .selectFrom('pets as p')
@@ -75,11 +79,13 @@ const zonedPets = compileOnce((db: Db, userId: number) =>
     .select([
       'p.id',
       'p.name',
+      'p.outside_zone',
       'z.center_latitude',
       'z.center_longitude',
       'z.radius_meters',
       'l.latitude',
       'l.longitude',
+      'l.accuracy',
     ])
     .where('p.user_id', '=', userId)
     .orderBy('p.id'),
@@ -98,6 +104,8 @@ export function zonedPetsOfUser(db: Db, userId: number): MaybePromise<ZonedPet[]
       },
       latitude: r.latitude,
       longitude: r.longitude,
+      accuracy: r.accuracy,
+      countsOutside: r.outside_zone === 1,
     })),
   );
 }

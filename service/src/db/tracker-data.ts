@@ -81,7 +81,8 @@ const latestTimes = compileOnce((db: Db, deviceId: number, petId: number) =>
     .where('pet_id', '=', petId),
 );
 
-// A value that did not come (null) keeps the one before.
+// A value that did not come (null) keeps the one before; accuracy and battery belong to the newest position
+// and reading themselves, so they follow their time even when null.
 const upsertLatest = compileOnce(
   (
     db: Db,
@@ -89,10 +90,12 @@ const upsertLatest = compileOnce(
     petId: number,
     lat: number | null,
     lng: number | null,
+    accuracy: number | null,
     positionAt: string | null,
     heartRate: number | null,
     temperature: number | null,
     motion: string | null,
+    battery: number | null,
     readingAt: string | null,
   ) =>
     db
@@ -102,20 +105,34 @@ const upsertLatest = compileOnce(
         pet_id: petId,
         latitude: lat,
         longitude: lng,
+        accuracy,
         position_at: positionAt,
         heart_rate: heartRate,
         temperature,
         motion,
+        battery,
         reading_at: readingAt,
       })
       .onConflict((oc) =>
         oc.columns(['device_id', 'pet_id']).doUpdateSet((eb) => ({
           latitude: eb.fn.coalesce('excluded.latitude', 'tracker_latest.latitude'),
           longitude: eb.fn.coalesce('excluded.longitude', 'tracker_latest.longitude'),
+          accuracy: eb
+            .case()
+            .when('excluded.position_at', 'is not', null)
+            .then(eb.ref('excluded.accuracy'))
+            .else(eb.ref('tracker_latest.accuracy'))
+            .end(),
           position_at: eb.fn.coalesce('excluded.position_at', 'tracker_latest.position_at'),
           heart_rate: eb.fn.coalesce('excluded.heart_rate', 'tracker_latest.heart_rate'),
           temperature: eb.fn.coalesce('excluded.temperature', 'tracker_latest.temperature'),
           motion: eb.fn.coalesce('excluded.motion', 'tracker_latest.motion'),
+          battery: eb
+            .case()
+            .when('excluded.reading_at', 'is not', null)
+            .then(eb.ref('excluded.battery'))
+            .else(eb.ref('tracker_latest.battery'))
+            .end(),
           reading_at: eb.fn.coalesce('excluded.reading_at', 'tracker_latest.reading_at'),
         })),
       ),
@@ -186,10 +203,12 @@ export async function recordTrackerReadings(
         petId,
         newestPosition ? position.latitude : null,
         newestPosition ? position.longitude : null,
+        newestPosition ? accuracy : null,
         newestPosition ? at : null,
         newestReading ? (data.heartRate ?? null) : null,
         newestReading ? (data.temperature ?? null) : null,
         newestReading ? (data.motion ?? null) : null,
+        newestReading ? (data.battery ?? null) : null,
         newestReading ? at : null,
       );
       if (newestPosition) positionAt = at;
@@ -199,6 +218,7 @@ export async function recordTrackerReadings(
         { id: device.id, petId },
         {
           ...(newestPosition ? position : {}),
+          ...(newestPosition && data.accuracy !== undefined ? { accuracy: data.accuracy } : {}),
           ...(newestReading && data.battery !== undefined ? { battery: data.battery } : {}),
         },
         at,
@@ -228,14 +248,18 @@ export interface TrackedPet {
 export interface LatestPosition extends TrackedPet {
   latitude: number | null;
   longitude: number | null;
-  /** When the position arrived (ISO-8601 UTC), or null before the first one. */
+  /** The position's fix time (ISO-8601 UTC), or null before the first one. */
   positionAt: string | null;
+  /** The position's accuracy in metres, when the tracker gave one. */
+  accuracy: number | null;
 }
 
 export interface LatestReading extends TrackedPet {
   heartRate: number | null;
   temperature: number | null;
   motion: string | null;
+  /** The newest reading's battery percent, null when that reading had none. */
+  battery: number | null;
   readingAt: string | null;
 }
 
@@ -253,7 +277,15 @@ function trackedPetsOf(db: Db, userId: number) {
 }
 
 const latestPositions = compileOnce((db: Db, userId: number) =>
-  trackedPetsOf(db, userId).select(['p.id', 'p.name', 'd.serial_number', 'l.latitude', 'l.longitude', 'l.position_at']),
+  trackedPetsOf(db, userId).select([
+    'p.id',
+    'p.name',
+    'd.serial_number',
+    'l.latitude',
+    'l.longitude',
+    'l.position_at',
+    'l.accuracy',
+  ]),
 );
 
 const latestReadings = compileOnce((db: Db, userId: number) =>
@@ -264,6 +296,7 @@ const latestReadings = compileOnce((db: Db, userId: number) =>
     'l.heart_rate',
     'l.temperature',
     'l.motion',
+    'l.battery',
     'l.reading_at',
   ]),
 );
@@ -277,6 +310,7 @@ export function latestPositionsOfUser(db: Db, userId: number): MaybePromise<Late
       latitude: r.latitude,
       longitude: r.longitude,
       positionAt: r.position_at,
+      accuracy: r.accuracy,
     })),
   );
 }
@@ -290,6 +324,7 @@ export function latestReadingsOfUser(db: Db, userId: number): MaybePromise<Lates
       heartRate: r.heart_rate,
       temperature: r.temperature,
       motion: r.motion,
+      battery: r.battery,
       readingAt: r.reading_at,
     })),
   );

@@ -81,6 +81,11 @@ export class Auth {
    */
   #generation = 0;
   #announce: ((end: SessionEnd) => Promise<void>) | null = null;
+  /**
+   * Look-ups under way (PostgreSQL), by token: a dashboard sends its polls together, so a token the cache
+   * no longer vouches for arrives several times at once; they share one query. Dropped with the cache.
+   */
+  readonly #lookUps = new Map<string, Promise<SessionInfo | Refusal>>();
 
   constructor(
     private readonly db: Db,
@@ -100,11 +105,14 @@ export class Auth {
     this.#generation++;
     this.#caching = on;
     this.#sessions.clear();
+    this.#lookUps.clear();
   }
 
   /** A session end announced by any instance; null when it cannot be told which: every one is dropped. */
   ended(end: SessionEnd | null): void {
     this.#generation++;
+    // A look-up under way may have read the session before it ended: later requests ask again.
+    this.#lookUps.clear();
     if (end === null) this.#sessions.clear();
     else if ('tokenHash' in end) this.forget((cached) => cached.session.tokenHash === end.tokenHash);
     else this.forget((cached) => cached.session.userId === end.userId);
@@ -173,6 +181,19 @@ export class Auth {
   }
 
   private lookUpStored(token: string, now: Date): MaybePromise<SessionInfo | Refusal> {
+    const pending = this.#lookUps.get(token);
+    if (pending) return pending;
+    const found = this.readStored(token, now);
+    if (!(found instanceof Promise) || !this.#caching) return found;
+    const done = () => {
+      if (this.#lookUps.get(token) === shared) this.#lookUps.delete(token);
+    };
+    const shared = found.finally(done);
+    this.#lookUps.set(token, shared);
+    return shared;
+  }
+
+  private readStored(token: string, now: Date): MaybePromise<SessionInfo | Refusal> {
     const tokenHash = sha256Hex(token);
     const generation = this.#generation;
     return andThen(findActiveSession(this.db, tokenHash, now.toISOString()), (found) => {

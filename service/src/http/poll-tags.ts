@@ -23,7 +23,7 @@ const VERSION_CACHE_LIMIT = 10_000;
  * are the stored ones, so the data version is all the tag needs to follow.
  */
 const ANSWER_FORM = createHash('sha256')
-  .update(`1 ${Intl.DateTimeFormat().resolvedOptions().timeZone}`)
+  .update(`2 ${Intl.DateTimeFormat().resolvedOptions().timeZone}`)
   .digest('base64url')
   .slice(0, 8);
 
@@ -54,6 +54,11 @@ interface CachedVersion {
 /** The owners' data versions, read through a short-lived cache (see VERSION_CACHE_MS). */
 export class DataVersions {
   readonly #versions = new Map<number, CachedVersion>();
+  /**
+   * Reads under way (PostgreSQL): a dashboard sends its polls together, so the owner's version is asked
+   * for several times at once when the cache has run out; they share one read.
+   */
+  readonly #reading = new Map<number, Promise<number>>();
 
   constructor(
     private readonly db: Db,
@@ -64,14 +69,27 @@ export class DataVersions {
     const now = this.clock().getTime();
     const cached = this.#versions.get(userId);
     if (cached && cached.cachedUntil > now) return cached.version;
+    const pending = this.#reading.get(userId);
+    if (pending) return pending;
     const found = findDataVersion(this.db, userId);
-    if (found instanceof Promise) return found.then((version) => this.remember(userId, version, now));
-    return this.remember(userId, found, now);
+    if (!(found instanceof Promise)) return this.remember(userId, found, now);
+    // Kept only while no write of the owner's was answered meanwhile (forget), which it may predate.
+    const ours = () => this.#reading.get(userId) === shared && this.#reading.delete(userId);
+    const shared: Promise<number> = found.then(
+      (version) => (ours() ? this.remember(userId, version, now) : version),
+      (error: unknown) => {
+        ours();
+        throw error;
+      },
+    );
+    this.#reading.set(userId, shared);
+    return shared;
   }
 
   /** After a write of the owner's has committed here. */
   forget(userId: number): void {
     this.#versions.delete(userId);
+    this.#reading.delete(userId);
   }
 
   private remember(userId: number, version: number, now: number): number {

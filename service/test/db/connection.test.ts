@@ -10,6 +10,7 @@ import {
   migrateToLatest,
   openDatabase,
   openSqlite,
+  sqliteFileOf,
 } from '../../src/db/connection.js';
 import { isUniqueViolation } from '../../src/db/errors.js';
 import { createUser } from '../../src/db/users.js';
@@ -75,6 +76,45 @@ describe('SQLite set-up', () => {
     expect(b.prepare('select n from t').all()).toEqual([{ n: 7 }]);
     a.close();
     b.close();
+  });
+
+  it("keeps a second service off the same file, unless both share it, while the first's connections share it", async () => {
+    const file = path.join(tempDir(), 'x.sqlite');
+    const first = await openDatabase({ sqliteFile: file });
+    await expect(openDatabase({ sqliteFile: file })).rejects.toThrow(DatabaseInUseError);
+    // The service's own second connection (its writer thread's) opens the file beside the first.
+    const own = openSqlite(file, { shared: true });
+    own.exec('create table t (n integer); insert into t values (7)');
+    expect(await sql<{ n: number }>`select n from t`.execute(first.db)).toMatchObject({ rows: [{ n: 7 }] });
+    own.close();
+    await first.close();
+
+    const shared = [await openDatabase({ sqliteFile: file, sqliteShared: true })];
+    shared.push(await openDatabase({ sqliteFile: file, sqliteShared: true }));
+    for (const handle of shared) await handle.close();
+    // Closed, the first's lock is gone.
+    await (await openDatabase({ sqliteFile: file })).close();
+  });
+
+  it("holds the main connection's write turn from BEGIN to its end, committed or rolled back", async () => {
+    const handle = await openDatabase({ sqliteFile: path.join(tempDir(), 'x.sqlite') });
+    await migrateToLatest(handle);
+    const turns = new Int32Array(sqliteFileOf(handle.db)?.turns ?? new SharedArrayBuffer(8));
+    const seen: number[] = [];
+    await handle.db.transaction().execute(async (trx) => {
+      seen.push(Atomics.load(turns, 0));
+      await sql`select 1`.execute(trx);
+      seen.push(Atomics.load(turns, 0));
+    });
+    seen.push(Atomics.load(turns, 0));
+    const failed = handle.db.transaction().execute(async () => {
+      seen.push(Atomics.load(turns, 0));
+      throw new Error('given up');
+    });
+    await expect(failed).rejects.toThrow('given up');
+    seen.push(Atomics.load(turns, 0));
+    expect(seen).toEqual([1, 1, 0, 1, 0]);
+    await handle.close();
   });
 
   it('begins transactions IMMEDIATE: a writer holds the write lock before its first statement', async () => {

@@ -86,6 +86,8 @@ describe('0002-tracker-latest', () => {
         temperature: 38.2,
         motion: 'walking',
         reading_at: at(4),
+        accuracy: null,
+        battery: 50,
       },
       {
         device_id: device,
@@ -97,8 +99,48 @@ describe('0002-tracker-latest', () => {
         temperature: null,
         motion: null,
         reading_at: null,
+        accuracy: null,
+        battery: null,
       },
     ]);
+  });
+});
+
+describe('0012-live-tracking', () => {
+  it("takes the newest fix's accuracy and the newest reading's battery, null when that one had none", async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tailbeacon-db-'));
+    handle = await openTestDatabase(dir, { migrate: false });
+    const migrator = new Migrator({ db: handle.db, provider: new IndexMigrationProvider(handle.dialect) });
+    expect((await migrator.migrateTo('0011-pairing-codes')).error).toBeUndefined();
+
+    const db = handle.db;
+    const owner = await createOwner(db, 'owner@example.com', 'pass-word');
+    const { petId, deviceId: device } = await earlierPet(db, owner, 'Mochi', 'DEV001');
+    const at = (minute: number) => `2026-03-01T08:${String(minute).padStart(2, '0')}:00.000Z`;
+    const fix = { device_id: device, pet_id: petId, latitude: 1, longitude: 2 };
+    await db
+      .insertInto('positions')
+      .values([
+        { ...fix, accuracy: 30, recorded_at: at(3) },
+        { ...fix, accuracy: 8, recorded_at: at(1) },
+      ])
+      .execute();
+    const reading = { device_id: device, pet_id: petId, heart_rate: 80, temperature: null, motion: null };
+    await db
+      .insertInto('readings')
+      .values([
+        { ...reading, battery: 50, accuracy: null, recorded_at: at(1) },
+        { ...reading, battery: null, accuracy: null, recorded_at: at(2) },
+      ])
+      .execute();
+    await db
+      .insertInto('tracker_latest')
+      .values({ device_id: device, pet_id: petId, latitude: 1, longitude: 2, position_at: at(3), reading_at: at(2) })
+      .execute();
+
+    await migrateToLatest(handle);
+    const row = await db.selectFrom('tracker_latest').select(['accuracy', 'battery']).executeTakeFirstOrThrow();
+    expect(row).toEqual({ accuracy: 30, battery: null });
   });
 });
 

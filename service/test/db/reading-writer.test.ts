@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ReadingWriter } from '../../src/db/reading-writer.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { migrateToLatest, openDatabase, openSqlite, sqliteFileOf } from '../../src/db/connection.js';
+import { readingWriterOf } from '../../src/db/reading-writer.js';
+import { writeTransaction } from '../../src/db/write-transaction.js';
 import { saveSafeZone } from '../../src/db/safe-zones.js';
+import type { TimedTrackerData } from '../../src/db/tracker-data.js';
 import { offsetBy } from '../../src/domain/geo.js';
-import { READINGS, ownerWithSession, petWithTracker, startTestService } from '../helpers.js';
+import { DASHBOARD, READINGS, ownerWithSession, petWithTracker, startTestService } from '../helpers.js';
 import type { TestService } from '../helpers.js';
 
 const HOME = { latitude: 14.6098, longitude: 121.0231 };
@@ -113,17 +116,135 @@ describe('readings stored one by one or together', () => {
 
   it('answer each request of a group on its own: one that fails does not fail the others', async () => {
     const { userId } = await ownerWithSession(service.db, 'a@example.com');
-    const { petId } = await petWithTracker(service.db, userId, 'Mochi', 'DEV001');
-    const device = await service.db.selectFrom('devices').select('id').executeTakeFirstOrThrow();
-    const writer = new ReadingWriter(service.db);
+    const { deviceKey } = await petWithTracker(service.db, userId, 'Mochi', 'DEV001');
+    const writer = readingWriterOf(service.db);
+    const job = (messages: TimedTrackerData[]) => ({ serialNumber: 'DEV001', deviceKey, messages, refused: false });
     const broken = { heartRate: 70, recordedAt: null as unknown as string };
     const outcomes = await Promise.allSettled([
-      writer.write({ id: device.id, petId }, [{ heartRate: 80, recordedAt: at(0) }]),
-      writer.write({ id: device.id, petId }, [broken]),
-      writer.write({ id: device.id, petId }, [{ heartRate: 90, recordedAt: at(1) }]),
+      writer.store(job([{ heartRate: 80, recordedAt: at(0) }])),
+      writer.store(job([broken])),
+      writer.store(job([{ heartRate: 90, recordedAt: at(1) }])),
+      writer.store({ ...job([{ heartRate: 99, recordedAt: at(2) }]), deviceKey: 'wrong' }),
     ]);
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : o.status))).toEqual([
+      'stored',
+      'rejected',
+      'stored',
+      'unknown-tracker',
+    ]);
     const rows = await service.db.selectFrom('readings').select('heart_rate').orderBy('id').execute();
     expect(rows).toEqual([{ heart_rate: 80 }, { heart_rate: 90 }]);
+  });
+});
+
+// The thread and its gate are SQLite's; PostgreSQL stores each request on the pool.
+describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('the writer thread', () => {
+  const GO = 1;
+  const DIE = 2;
+
+  async function heldTracker() {
+    const gate = new Int32Array(new SharedArrayBuffer(4));
+    readingWriterOf(service.db, { commitGate: gate.buffer as SharedArrayBuffer });
+    const { userId, bearer } = await ownerWithSession(service.db, 'a@example.com');
+    const { deviceKey } = await petWithTracker(service.db, userId, 'Mochi', 'DEV001');
+    const post = (heartRate: number) =>
+      service.app.inject({
+        method: 'POST',
+        url: READINGS,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ serialNumber: 'DEV001', deviceKey, heartRate }),
+      });
+    const open = (value: number) => {
+      Atomics.store(gate, 0, value);
+      Atomics.notify(gate, 0);
+    };
+    const stored = async () =>
+      (await service.db.selectFrom('readings').select('heart_rate').orderBy('id').execute()).map((r) => r.heart_rate);
+    return { userId, bearer, post, open, stored };
+  }
+
+  /** Whether some connection holds the file's write lock: the thread, inside its commit. */
+  function writeLockHeld(): boolean {
+    const probe = openSqlite(sqliteFileOf(service.db)?.file ?? '', { shared: true, busyTimeoutMs: 0 });
+    try {
+      probe.exec('begin immediate; rollback');
+      return false;
+    } catch {
+      return true;
+    } finally {
+      probe.close();
+    }
+  }
+
+  it('answers polls while a commit is held up, and the reading only after its commit', async () => {
+    const tracker = await heldTracker();
+    let answered = false;
+    const reading = tracker.post(80).then((res) => {
+      answered = true;
+      return res;
+    });
+    await vi.waitFor(() => expect(writeLockHeld()).toBe(true), { timeout: 10_000 });
+
+    const poll = await service.app.inject({
+      method: 'GET',
+      url: `${DASHBOARD}?userID=${tracker.userId}`,
+      headers: { authorization: tracker.bearer },
+    });
+    expect(poll.statusCode).toBe(200);
+    expect(answered).toBe(false);
+    expect(await tracker.stored()).toEqual([]);
+
+    tracker.open(GO);
+    expect((await reading).statusCode).toBe(201);
+    expect(await tracker.stored()).toEqual([80]);
+  });
+
+  it('stores a reading that came while a main-thread transaction was held open across an await', async () => {
+    const tracker = await heldTracker();
+    tracker.open(GO);
+    // The thread is up and waiting before the transaction begins.
+    expect((await tracker.post(79)).statusCode).toBe(201);
+    let reading: ReturnType<typeof tracker.post> | undefined;
+    await writeTransaction(service.db, async (trx) => {
+      await trx.updateTable('pets').set({ age_months: 30 }).execute();
+      reading = tracker.post(80);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect((await reading)?.statusCode).toBe(201);
+    expect(await tracker.stored()).toEqual([79, 80]);
+  });
+
+  it('answers the requests of a thread that died with an error, and starts a new one for the next', async () => {
+    const tracker = await heldTracker();
+    tracker.open(DIE);
+    const lost = await Promise.all([tracker.post(80), tracker.post(81)]);
+    expect(lost.map((res) => res.statusCode)).toEqual([500, 500]);
+    expect(service.log.some((line) => line.includes('ReadingThreadStopped'))).toBe(true);
+    expect(await tracker.stored()).toEqual([]);
+
+    tracker.open(GO);
+    expect((await tracker.post(82)).statusCode).toBe(201);
+    expect(await tracker.stored()).toEqual([82]);
+  });
+});
+
+describe('a SQLite database in memory', () => {
+  it('stores readings on its own connection: a thread would open another, empty database', async () => {
+    const memory = await openDatabase({ sqliteFile: ':memory:' });
+    try {
+      await migrateToLatest(memory);
+      const { userId } = await ownerWithSession(memory.db, 'a@example.com');
+      const { deviceKey } = await petWithTracker(memory.db, userId, 'Mochi', 'DEV001');
+      const job = {
+        serialNumber: 'DEV001',
+        deviceKey,
+        messages: [{ heartRate: 80, recordedAt: at(0) }],
+        refused: false,
+      };
+      expect(await readingWriterOf(memory.db).store(job)).toBe('stored');
+      expect(await memory.db.selectFrom('readings').select('heart_rate').execute()).toEqual([{ heart_rate: 80 }]);
+    } finally {
+      await memory.close();
+    }
   });
 });

@@ -273,6 +273,16 @@ const ROUTES: Record<string, RouteFuzz> = {
     fields: { userID: '' },
     send: (v, f) => get(f, `${API}/tracking/get_tracking.php`, { userID: v.userID || userID(f) }, f.owner.bearer),
   },
+  'GET /furwatchsystem/tracking/history.php': {
+    fields: { userId: '', petId: '', from: '2026-12-19T00:00:00Z', to: '2026-12-19T12:00:00+08:00' },
+    send: (v, f) =>
+      get(
+        f,
+        `${API}/tracking/history.php`,
+        { userId: v.userId || userID(f), petId: v.petId || String(f.rex), from: v.from, to: v.to },
+        f.owner.bearer,
+      ),
+  },
   'POST /furwatchsystem/tracker/readings.php': {
     fields: { serialNumber: 'TB-FUZZ-1', deviceKey: '', motion: 'walking' },
     send: (v, f) =>

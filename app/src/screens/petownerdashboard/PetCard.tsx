@@ -1,6 +1,6 @@
 import '../../ionic';
-import { IonButton, IonIcon } from '@ionic/react';
-import { heart, locateOutline, thermometer } from 'ionicons/icons';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { cloudOfflineOutline, footstepsOutline, heart, locateOutline, thermometer } from 'ionicons/icons';
 import pawIcon from '../../../assets/pawicon.png';
 import type { JsonObject } from '../../services/request';
 import { uploadsUrl } from '../../services/pictures';
@@ -8,6 +8,8 @@ import { Picture } from '../../widgets/picture';
 import {
   activityFigures,
   activityStyle,
+  batteryOf,
+  dataAgeOf,
   petIdNumber,
   petNameOf,
   petStatusColor,
@@ -17,17 +19,26 @@ import {
 
 export interface PetCardProps {
   pet: JsonObject;
-  /** The pet's activity record, when the service has one. */
+  /** The pet's tracking and activity records, when the service has them. */
+  tracking: JsonObject | undefined;
   activity: JsonObject | undefined;
+  /** The screen's clock: the ages follow it. */
+  now: Date;
+  /** The pet's path on the map: off, on its way, or shown from … to …. */
+  path: { state: 'off' } | { state: 'loading' } | { state: 'shown'; times: string };
   /** A tap on the card's body. */
   onLocate(): void;
   /** A tap on the target icon. */
   onSetZone(): void;
+  /** A tap on "Path". */
+  onTogglePath(): void;
 }
 
-/** One pet: picture, name, status and the latest readings of its tracker. */
-export function PetCard({ pet, activity, onLocate, onSetZone }: PetCardProps) {
+/** One pet: picture, name, status, the latest readings of its tracker and how old they are. */
+export function PetCard({ pet, tracking, activity, now, path, onLocate, onSetZone, onTogglePath }: PetCardProps) {
   const name = petNameOf(pet);
+  const age = dataAgeOf(tracking, activity, now);
+  const battery = batteryOf(activity);
   const statusColor = petStatusColor(pet);
   const figures = activityFigures(activity);
   const style = activityStyle(figures.activity);
@@ -52,6 +63,16 @@ export function PetCard({ pet, activity, onLocate, onSetZone }: PetCardProps) {
           >
             <IonIcon slot="icon-only" icon={locateOutline} />
           </IonButton>
+          {battery && (
+            <span
+              className={`tb-pet-battery${battery.low ? ' tb-pet-battery-low' : ''}`}
+              role="img"
+              aria-label={battery.label}
+            >
+              <IonIcon icon={battery.icon} aria-hidden="true" />
+              {battery.percent}%
+            </span>
+          )}
           <span className="tb-pet-status" style={{ background: statusColor }}>
             {petStatusLabel(pet)}
           </span>
@@ -76,6 +97,35 @@ export function PetCard({ pet, activity, onLocate, onSetZone }: PetCardProps) {
             {readings.temperatureText}
           </span>
         </div>
+        {age.offlineText && (
+          <p className="tb-pet-offline">
+            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+            {age.offlineText}
+          </p>
+        )}
+        <div className="tb-pet-footer">
+          <p className="tb-pet-ages">
+            {age.positionAge && <span>Position {age.positionAge}</span>}
+            {age.readingAge && <span>Readings {age.readingAge}</span>}
+          </p>
+          <button
+            type="button"
+            className="tb-pet-chip"
+            aria-pressed={path.state !== 'off'}
+            aria-label={`Path of ${name}`}
+            // The path is asked for by the pet's ID.
+            disabled={petIdNumber(pet) === null}
+            onClick={onTogglePath}
+          >
+            {path.state === 'loading' ? (
+              <IonSpinner name="crescent" aria-hidden="true" />
+            ) : (
+              <IonIcon icon={footstepsOutline} aria-hidden="true" />
+            )}
+            Path
+          </button>
+        </div>
+        {path.state === 'shown' && <p className="tb-pet-path-times">{path.times}</p>}
       </div>
     </article>
   );

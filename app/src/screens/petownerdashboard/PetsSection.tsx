@@ -2,17 +2,22 @@ import '../../ionic';
 import { IonButton, IonIcon } from '@ionic/react';
 import { add, paw, settingsOutline } from 'ionicons/icons';
 import type { JsonObject } from '../../services/request';
-import { petIdText, recordForPet, timeOfDay } from './dashboard-rules';
-import { PetCard } from './PetCard';
+import { pathTimesText, petIdText, recordForPet, timeOfDay } from './dashboard-rules';
+import { PetCard, type PetCardProps } from './PetCard';
+import type { PathView } from './usePetPath';
 
 export interface PetsSectionProps {
   pets: readonly JsonObject[];
+  trackedDevices: readonly JsonObject[];
   petActivities: readonly JsonObject[];
   userName: string;
-  /** The screen's clock, for "Last updated". */
+  /** The screen's clock, for "Last updated" and the data's ages. */
   now: Date;
+  /** The one pet's path on the map, if any. */
+  pathView: PathView | null;
   onLocate(pet: JsonObject): void;
   onSetZone(pet: JsonObject): void;
+  onTogglePath(pet: JsonObject): void;
   /** The button under the cards: it opens the pet list. */
   onManagePets(): void;
 }
@@ -28,13 +33,22 @@ function NoPets({ userName }: { userName: string }) {
 }
 
 /** "Your Pets": one card per pet in the service's order, or the empty state, and the pet list button. */
+function pathOfCard(pet: JsonObject, view: PathView | null, now: Date): PetCardProps['path'] {
+  if (!view || view.petId !== petIdText(pet)) return { state: 'off' };
+  if (view.state === 'loading') return { state: 'loading' };
+  return { state: 'shown', times: pathTimesText(view.path, now) };
+}
+
 export function PetsSection({
   pets,
+  trackedDevices,
   petActivities,
   userName,
   now,
+  pathView,
   onLocate,
   onSetZone,
+  onTogglePath,
   onManagePets,
 }: PetsSectionProps) {
   const empty = pets.length === 0;
@@ -51,9 +65,13 @@ export function PetsSection({
           <PetCard
             key={`${petIdText(pet)}-${index}`}
             pet={pet}
+            tracking={recordForPet(trackedDevices, pet)}
             activity={recordForPet(petActivities, pet)}
+            now={now}
+            path={pathOfCard(pet, pathView, now)}
             onLocate={() => onLocate(pet)}
             onSetZone={() => onSetZone(pet)}
+            onTogglePath={() => onTogglePath(pet)}
           />
         ))
       )}

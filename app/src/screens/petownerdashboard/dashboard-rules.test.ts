@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   activityFigures,
   activityStyle,
+  batteryOf,
   BRAND,
   countActivePets,
+  dataAgeOf,
   getTimeBasedGreeting,
   getUserDisplayName,
   GREY,
+  markerBarDetail,
   markersOf,
   petStatusColor,
   petStatusLabel,
@@ -152,19 +155,91 @@ describe('positions and markers', () => {
   });
 
   it('puts a marker only where a record has a position and a serial number', () => {
-    const markers = markersOf([
-      device({}),
-      device({ PetID: 2, DeviceSerialNumber: '  ' }),
-      device({ PetID: 3, TrackingLatitude: null }),
-      device({ PetID: 4, TrackingLatitude: 'abc' }),
-      device({ PetID: 5, PetName: null, TrackTimeStamp: null, DeviceSerialNumber: 7 }),
-    ]);
+    const markers = markersOf(
+      [
+        device({}),
+        device({ PetID: 2, DeviceSerialNumber: '  ' }),
+        device({ PetID: 3, TrackingLatitude: null }),
+        device({ PetID: 4, TrackingLatitude: 'abc' }),
+        device({ PetID: 5, PetName: null, TrackTimeStamp: null, DeviceSerialNumber: 7 }),
+      ],
+      new Date(),
+    );
     expect(markers.map(({ petId, petName, timeStamp }) => ({ petId, petName, timeStamp }))).toEqual([
       { petId: '1', petName: 'Mochi', timeStamp: '2026-12-19 14:05:09' },
       { petId: '5', petName: 'Unknown Pet', timeStamp: 'Unknown time' },
     ]);
     expect(markers[0].position).toEqual({ latitude: 14.6102, longitude: 121.0245 });
   });
+});
+
+describe('data age and battery', () => {
+  const now = new Date(2025, 2, 5, 15, 7);
+  const ago = (minutes: number) => new Date(now.getTime() - minutes * 60_000).toISOString();
+  const device = (recordedAt: unknown) => ({
+    PetID: 1,
+    PetName: 'Mochi',
+    TrackingLatitude: 14.61,
+    TrackLongitude: 121.02,
+    TrackTimeStamp: 'Mar 5, 2025 2:42 PM',
+    DeviceSerialNumber: 'DEV001',
+    recordedAt,
+  });
+
+  it.each([
+    // minutes since the fix, faded, the marker bar's line
+    [ago(10), false, 'Last updated: Mar 5, 2025 2:42 PM'],
+    [ago(10.1), true, 'Last seen 10 min ago'],
+    [ago(25), true, 'Last seen 25 min ago'],
+    [ago(-3), false, 'Last updated: Mar 5, 2025 2:42 PM'],
+    // A service that does not say when the fix was taken: as before.
+    [undefined, false, 'Last updated: Mar 5, 2025 2:42 PM'],
+    ['soon', false, 'Last updated: Mar 5, 2025 2:42 PM'],
+  ])('a fix at %s fades: %s, and its bar reads "%s"', (recordedAt, stale, detail) => {
+    const [marker] = markersOf([device(recordedAt)], now);
+    expect(marker.stale).toBe(stale);
+    expect(markerBarDetail(marker, now)).toBe(detail);
+  });
+
+  it.each([
+    // position, reading → position age, reading age, offline text
+    [ago(4), ago(0.5), '4 min ago', 'Just now', null],
+    [ago(120), ago(121), '2 h ago', '2 h ago', null],
+    [ago(145), ago(150), '2 h ago', '2 h ago', 'Tracker offline since 12:42 PM'],
+    // Readings without a fix keep the tracker online.
+    [ago(300), ago(3), '5 h ago', '3 min ago', null],
+    [undefined, ago(180), null, '3 h ago', 'Tracker offline since 12:07 PM'],
+    [ago(26 * 60), undefined, '1 day ago', null, 'Tracker offline since Mar 4, 1:07 PM'],
+    [undefined, undefined, null, null, null],
+  ])('position %s, reading %s: %s, %s, %s', (positionAt, readingAt, positionAge, readingAge, offlineText) => {
+    const age = dataAgeOf({ recordedAt: positionAt }, { recordedAt: readingAt }, now, 'en-US');
+    expect({ ...age, offlineText: age.offlineText?.replace(/\s/g, ' ') ?? null }).toEqual({
+      positionAge,
+      readingAge,
+      offlineText,
+    });
+  });
+
+  it('has no ages for a pet without records', () => {
+    expect(dataAgeOf(undefined, undefined, now)).toEqual({ positionAge: null, readingAge: null, offlineText: null });
+  });
+
+  it.each([
+    [{ battery: 80 }, { percent: 80, low: false, label: 'Battery 80%' }],
+    [{ battery: '16' }, { percent: 16, low: false, label: 'Battery 16%' }],
+    [{ battery: 15 }, { percent: 15, low: true, label: 'Battery low, 15%' }],
+    [{ battery: 0 }, { percent: 0, low: true, label: 'Battery low, 0%' }],
+    [{ battery: 100 }, { percent: 100, low: false, label: 'Battery 100%' }],
+  ])('battery %j shows %j', (record, level) => {
+    expect(batteryOf(record)).toMatchObject(level);
+  });
+
+  it.each([[{}], [{ battery: null }], [{ battery: 'full' }], [{ battery: 101 }], [{ battery: -1 }], [undefined]])(
+    'shows no battery for %j',
+    (record) => {
+      expect(batteryOf(record)).toBeNull();
+    },
+  );
 });
 
 describe('sightings on the map', () => {

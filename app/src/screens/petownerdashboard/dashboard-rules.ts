@@ -1,7 +1,8 @@
-import { flash, paw, pawOutline, tennisball } from 'ionicons/icons';
+import { batteryDead, batteryFull, batteryHalf, flash, paw, pawOutline, tennisball } from 'ionicons/icons';
 import type { LatLng } from '../../records/geo';
 import { parseDecimal, parseInteger, textOf } from '../../records/json';
-import { formatTimeOfDay, parseServiceDate } from '../../records/time-texts';
+import { formatAge, formatDeviceMoment, formatTimeOfDay, parseServiceDate } from '../../records/time-texts';
+import type { PetPath } from '../../records/pet-path';
 import type { JsonObject } from '../../services/request';
 
 // The owner dashboard's decisions that need no screen: names, greetings,
@@ -165,10 +166,14 @@ export interface PetMarker {
   /** The marker's tooltip and accessible name. */
   title: string;
   timeStamp: string;
+  /** When the fix was taken, when the service says. */
+  recordedAt: Date | null;
+  /** Older than STALE_POSITION_MS: drawn faded. */
+  stale: boolean;
 }
 
 /** One marker per tracking record with a position and a tracker serial number. */
-export function markersOf(devices: readonly JsonObject[]): PetMarker[] {
+export function markersOf(devices: readonly JsonObject[], now: Date): PetMarker[] {
   const markers: PetMarker[] = [];
   devices.forEach((device, index) => {
     const serial = textOf(device.DeviceSerialNumber);
@@ -176,6 +181,7 @@ export function markersOf(devices: readonly JsonObject[]): PetMarker[] {
     const position = trackedPosition(device);
     if (!position) return;
     const petName = device.PetName === undefined || device.PetName === null ? 'Unknown Pet' : String(device.PetName);
+    const recordedAt = parseServiceDate(device.recordedAt);
     markers.push({
       key: `${serial}-${index}`,
       petId: textOf(device.PetID),
@@ -186,9 +192,101 @@ export function markersOf(devices: readonly JsonObject[]): PetMarker[] {
         device.TrackTimeStamp === undefined || device.TrackTimeStamp === null
           ? 'Unknown time'
           : String(device.TrackTimeStamp),
+      recordedAt,
+      stale: recordedAt !== null && isOlderThan(recordedAt, STALE_POSITION_MS, now),
     });
   });
   return markers;
+}
+
+/** The marker bar's second line: the fix's age once it is stale, else the service's time stamp. */
+export function markerBarDetail(marker: PetMarker, now: Date): string {
+  if (marker.recordedAt && isOlderThan(marker.recordedAt, STALE_POSITION_MS, now))
+    return 'Last seen ' + formatAge(marker.recordedAt, now);
+  return 'Last updated: ' + marker.timeStamp;
+}
+
+// ---------------------------------------------------------------------------
+// How old the tracker's data is, and its battery
+
+/** A position older than this may no longer be where the pet is: its marker fades. */
+export const STALE_POSITION_MS = 10 * 60_000;
+/** Nothing from the tracker for this long: the card says it is offline. */
+export const TRACKER_OFFLINE_MS = 2 * 60 * 60_000;
+export const LOW_BATTERY_PERCENT = 15;
+
+function isOlderThan(at: Date, ms: number, now: Date): boolean {
+  return now.getTime() - at.getTime() > ms;
+}
+
+export interface DataAge {
+  /** "4 min ago" for the last position, when the service says when it was taken. */
+  positionAge: string | null;
+  /** The same for the last reading of heart rate, temperature and motion. */
+  readingAge: string | null;
+  /** "Tracker offline since 2:05 PM" when neither came in the last two hours. */
+  offlineText: string | null;
+}
+
+/**
+ * The card's ages, from "recordedAt" of the pet's tracking and activity records.
+ * A tracker counts as offline from the newer of the two: one that sends readings
+ * without a fix (indoors) is still online.
+ */
+export function dataAgeOf(
+  tracking: JsonObject | undefined,
+  activity: JsonObject | undefined,
+  now: Date,
+  locale?: string,
+): DataAge {
+  const positionAt = tracking ? parseServiceDate(tracking.recordedAt) : null;
+  const readingAt = activity ? parseServiceDate(activity.recordedAt) : null;
+  const times = [positionAt, readingAt].filter((at): at is Date => at !== null);
+  const newest = times.length ? new Date(Math.max(...times.map((at) => at.getTime()))) : null;
+  return {
+    positionAge: positionAt && formatAge(positionAt, now),
+    readingAge: readingAt && formatAge(readingAt, now),
+    offlineText:
+      newest && isOlderThan(newest, TRACKER_OFFLINE_MS, now)
+        ? 'Tracker offline since ' + formatDeviceMoment(newest, now, locale)
+        : null,
+  };
+}
+
+export interface BatteryLevel {
+  percent: number;
+  low: boolean;
+  icon: string;
+  /** "Battery 80%", "Battery low, 12%". */
+  label: string;
+}
+
+/** The tracker's battery from the activity record's "battery", when it has one in 0 to 100. */
+export function batteryOf(activity: JsonObject | undefined): BatteryLevel | null {
+  const value = activity ? parseDecimal(activity.battery) : null;
+  if (value === null || value < 0 || value > 100) return null;
+  const percent = Math.round(value);
+  const low = percent <= LOW_BATTERY_PERCENT;
+  return {
+    percent,
+    low,
+    icon: low ? batteryDead : percent >= 60 ? batteryFull : batteryHalf,
+    label: low ? `Battery low, ${percent}%` : `Battery ${percent}%`,
+  };
+}
+
+/** The card's line under a shown path: "Path from 9:05 PM to 11:02 AM". */
+export function pathTimesText(path: PetPath, now: Date, locale?: string): string {
+  if (!path.start || !path.end) return '';
+  return `Path from ${formatDeviceMoment(path.start, now, locale)} to ${formatDeviceMoment(path.end, now, locale)}`;
+}
+
+/** The map's labels at the path's two ends. */
+export function pathEndLabels(path: PetPath, now: Date, locale?: string): { start: string; end: string } {
+  return {
+    start: path.start ? 'Start ' + formatDeviceMoment(path.start, now, locale) : '',
+    end: path.end ? 'End ' + formatDeviceMoment(path.end, now, locale) : '',
+  };
 }
 
 // ---------------------------------------------------------------------------

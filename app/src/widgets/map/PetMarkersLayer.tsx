@@ -15,7 +15,8 @@ export interface MapMarker {
 
 export interface PetMarkersLayerProps<M extends MapMarker> {
   markers: readonly M[];
-  icon: DivIcon;
+  /** One look for every marker, or the look of each. */
+  icon: DivIcon | ((marker: M) => DivIcon);
   /** A tap on a marker; without it the markers take neither taps nor the focus. */
   onTap?: (marker: M) => void;
 }
@@ -27,7 +28,7 @@ export function PetMarkersLayer<M extends MapMarker>({ markers, icon, onTap }: P
       // Leaflet reads the title only when it makes the marker: a new title makes a new marker.
       key={`${marker.key}-${marker.title ?? ''}`}
       position={[marker.position.latitude, marker.position.longitude]}
-      icon={icon}
+      icon={typeof icon === 'function' ? icon(marker) : icon}
       title={marker.title}
       interactive={tappable}
       keyboard={tappable}

@@ -23,6 +23,9 @@ function markerIcon(look: string, icon: string): DivIcon {
 /** A tracked pet on the dashboard: brand colour, orange while positions refresh. */
 export const trackedPetIcon = markerIcon('tb-marker-tracked', paw);
 
+/** A tracked pet whose last fix is old: the same marker, faded. */
+export const staleTrackedPetIcon = markerIcon('tb-marker-tracked tb-marker-stale', paw);
+
 /** The pet's last position in the safe-zone editor. */
 export const petPositionIcon = markerIcon('tb-marker-pet-position', paw);
 

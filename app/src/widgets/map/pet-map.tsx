@@ -9,7 +9,7 @@ import type { LatLng } from '../../records/geo';
 
 // One slippy map: it owns its Leaflet instance from mount to unmount. What it
 // shows over the tiles are layer components given as children
-// (PetMarkersLayer, SafeZoneLayer): each adds its Leaflet layers to this map
+// (PetMarkersLayer, SafeZoneLayer, PetPathLayer): each adds its Leaflet layers to this map
 // when it mounts and removes them when it unmounts.
 
 export interface PetMapController {
@@ -19,6 +19,11 @@ export interface PetMapController {
   flyTo(position: LatLng, zoom: number): void;
   /** Re-reads the container's size (after it was shown or resized). */
   invalidateSize(): void;
+  /**
+   * Flies the camera to show all of `positions`, above the bottom `coveredShare`
+   * of the map (a sheet over it), zooming in no closer than `maxZoom`.
+   */
+  fitPositions(positions: readonly LatLng[], options: { coveredShare: number; maxZoom: number }): void;
 }
 
 export interface PetMapProps {
@@ -35,6 +40,8 @@ export interface PetMapProps {
 }
 
 const FLY_SECONDS = 0.8;
+// Room around fitted positions for the markers and their labels.
+const FIT_MARGIN = 64;
 // The tile service draws down to zoom 19; closer views scale those tiles up.
 const NATIVE_MAX_ZOOM = 19;
 const ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
@@ -95,6 +102,20 @@ export function PetMap({ center, zoom, minZoom, maxZoom, label, onTap, controlle
       },
       invalidateSize() {
         context?.map.invalidateSize({ pan: false });
+      },
+      fitPositions(positions, { coveredShare, maxZoom: closest }) {
+        const map = context?.map;
+        if (!map || positions.length === 0) return;
+        const covered = Math.round(map.getSize().y * coveredShare);
+        map.flyToBounds(
+          positions.map((p): [number, number] => [p.latitude, p.longitude]),
+          {
+            paddingTopLeft: [FIT_MARGIN, FIT_MARGIN],
+            paddingBottomRight: [FIT_MARGIN, covered + FIT_MARGIN],
+            maxZoom: closest,
+            duration: FLY_SECONDS,
+          },
+        );
       },
     }),
     [context],

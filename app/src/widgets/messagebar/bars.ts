@@ -116,11 +116,15 @@ export function noInternetBar(onRetry: () => void): MessageBar {
   };
 }
 
-/** A map marker's bar: where the pet is and when it was seen there. */
-export function petHereBar(petName: string, timeStamp: string): MessageBar {
+/**
+ * A map marker's bar: where the pet is and when it was seen there ("Last
+ * updated: …", or "Last seen 25 min ago" for an old fix, where the pet may no
+ * longer be).
+ */
+export function petHereBar(petName: string, detail: string, stale = false): MessageBar {
   return {
-    message: petName + ' is here!',
-    detail: 'Last updated: ' + timeStamp,
+    message: petName + (stale ? ' was here' : ' is here!'),
+    detail,
     background: BRAND,
     icon: paw,
     iconSize: 20,
@@ -145,6 +149,11 @@ export function noDeviceBar(petName: string): MessageBar {
     elevation: DEFAULT_ELEVATION,
     durationMs: 2000,
   };
+}
+
+/** A pet card's "Path" for a pet without fixes in the time shown. */
+export function noPathBar(petName: string): MessageBar {
+  return { ...noDeviceBar(petName), message: `No positions of ${petName} in the last 24 hours`, durationMs: 3000 };
 }
 
 /** A pet outside its safe zone: stays two minutes unless "VIEW" is pressed. */

@@ -11,6 +11,7 @@ import { tagViews } from './0008-tag-views.js';
 import { dataVersions } from './0009-data-versions.js';
 import { resetTries } from './0010-reset-tries.js';
 import { pairingCodes } from './0011-pairing-codes.js';
+import { liveTracking } from './0012-live-tracking.js';
 
 /** What migrations that move files need: the data folder, and where to tell what they did. */
 export type MigrationOptions = PictureMoveOptions;
@@ -32,6 +33,7 @@ export function migrations(dialect: Dialect, options: MigrationOptions = {}): Re
     '0009-data-versions': dataVersions(dialect),
     '0010-reset-tries': resetTries(dialect),
     '0011-pairing-codes': pairingCodes(dialect),
+    '0012-live-tracking': liveTracking(dialect),
   };
 }
 

@@ -19,5 +19,7 @@ export interface PetsTable {
   tag_base_url: string | null;
   /** 1 while the pet's newest position lies outside its safe zone and that excursion has been notified. */
   outside_zone: Generated<number>;
+  /** While the pet counts as inside: the fix time of the first of the fixes in a row certainly outside, else null. */
+  zone_exit_since: string | null;
   created_at: string;
 }

@@ -10,4 +10,8 @@ export interface TrackerLatestTable {
   temperature: number | null;
   motion: string | null;
   reading_at: string | null;
+  /** The newest position's accuracy in metres, null when it came without one. */
+  accuracy: number | null;
+  /** The newest reading's battery percent, null when it came without one. */
+  battery: number | null;
 }

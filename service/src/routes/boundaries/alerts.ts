@@ -1,6 +1,6 @@
 import { zonedPetsOfUser } from '../../db/safe-zones.js';
 import type { ZonedPet } from '../../db/safe-zones.js';
-import { zoneExcessMeters } from '../../domain/geo.js';
+import { shownExcessMeters } from '../../domain/zone-state.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { andThen } from '../../http/maybe-promise.js';
 import { pollOptions } from '../shared/owner-requests.js';
@@ -34,7 +34,7 @@ function violationsAnswer(pets: ZonedPet[]) {
       center: { latitude: pet.zone.centerLatitude, longitude: pet.zone.centerLongitude },
       radiusMeters: pet.zone.radiusMeters,
     };
-    const excess = zoneExcessMeters(position, zone);
+    const excess = shownExcessMeters(zone, { ...position, accuracy: pet.accuracy }, pet.countsOutside);
     if (excess !== null) {
       violations.push({
         PetID: pet.petId,

@@ -13,6 +13,9 @@ const activityResponse = successListResponse('devices', {
   HeartRate: { type: ['integer', 'null'] },
   PetTemperature: { type: ['number', 'null'] },
   ReadingTimeStamp: { type: ['string', 'null'] },
+  // Added for the app's data age and battery: the reading's fix time in ISO 8601 UTC and its charge.
+  recordedAt: { type: ['string', 'null'] },
+  battery: { type: ['integer', 'null'] },
 });
 
 export const petActivityRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -27,6 +30,8 @@ export const petActivityRoutes: RoutePlugin = async (app, { ctx }) => {
         HeartRate: r.heartRate,
         PetTemperature: r.temperature,
         ReadingTimeStamp: r.readingAt === null ? null : readableTime(r.readingAt),
+        recordedAt: r.readingAt,
+        battery: r.battery,
       })),
     })),
   );

@@ -1,9 +1,7 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
-import { findDeviceBySerial } from '../../db/devices.js';
 import { readingWriterOf } from '../../db/reading-writer.js';
 import type { TimedTrackerData, TrackerData } from '../../db/tracker-data.js';
-import { sameDigest, sha256Hex } from '../../domain/secrets.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { POLL_LOG_LEVEL } from '../shared/owner-requests.js';
@@ -93,9 +91,6 @@ export function checkReadings(body: ReadingsBody, now: Date): { refusal: string 
   return { data: { ...data, recordedAt: new Date(at).toISOString() } };
 }
 
-// A digest to compare with when the serial is unknown, so both refusals take the same time.
-const NO_DEVICE_DIGEST = sha256Hex('no such device');
-
 export const trackerRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/readings.php',
@@ -111,21 +106,27 @@ export const trackerRoutes: RoutePlugin = async (app, { ctx }) => {
       const first = bodies[0];
       if (!first) throw new HttpError(400, 'The batch holds no readings.');
       if (bodies.length > MAX_BATCH) throw new HttpError(400, `A batch holds at most ${MAX_BATCH} readings.`);
-      const device = await findDeviceBySerial(ctx.db, first.serialNumber);
-      const keyMatches = sameDigest(sha256Hex(first.deviceKey), device?.device_key_hash ?? NO_DEVICE_DIGEST);
-      if (!device || !keyMatches) throw new HttpError(401, UNKNOWN_TRACKER);
+      // The key is checked where the messages are stored, before any refusal of their values is told.
+      let refusal: string | undefined;
       if (bodies.some((b) => b.serialNumber !== first.serialNumber || b.deviceKey !== first.deviceKey)) {
-        throw new HttpError(400, 'All readings of a batch must come from one tracker.');
+        refusal = 'All readings of a batch must come from one tracker.';
       }
       const now = ctx.clock();
       const messages: TimedTrackerData[] = [];
       for (const [i, body] of bodies.entries()) {
+        if (refusal !== undefined) break;
         const checked = checkReadings(body, now);
-        if ('refusal' in checked)
-          throw new HttpError(400, batch ? `Reading ${i + 1}: ${checked.refusal}` : checked.refusal);
-        messages.push(checked.data);
+        if ('refusal' in checked) refusal = batch ? `Reading ${i + 1}: ${checked.refusal}` : checked.refusal;
+        else messages.push(checked.data);
       }
-      await readingWriterOf(ctx.db).write({ id: device.id, petId: device.pet_id }, messages);
+      const outcome = await readingWriterOf(ctx.db).store({
+        serialNumber: first.serialNumber,
+        deviceKey: first.deviceKey,
+        messages: refusal === undefined ? messages : [],
+        refused: refusal !== undefined,
+      });
+      if (outcome === 'unknown-tracker') throw new HttpError(401, UNKNOWN_TRACKER);
+      if (refusal !== undefined) throw new HttpError(400, refusal);
       return reply.code(201).send(batch ? { success: true, stored: messages.length } : { success: true });
     },
   );

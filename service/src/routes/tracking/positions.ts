@@ -13,9 +13,12 @@ const trackingResponse = successListResponse('devices', {
   TrackingLatitude: { type: ['number', 'null'] },
   TrackLongitude: { type: ['number', 'null'] },
   TrackTimeStamp: { type: ['string', 'null'] },
+  // Added for the app's data age: the fix time in ISO 8601 UTC and how far off it may be, in metres.
+  recordedAt: { type: ['string', 'null'] },
+  accuracy: { type: ['number', 'null'] },
 });
 
-export const trackingRoutes: RoutePlugin = async (app, { ctx }) => {
+export const latestPositionRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/get_tracking.php', pollOptions(ctx, 'tracking', trackingResponse), (request) =>
     andThen(latestPositionsOfUser(ctx.db, Number(request.query.userID)), (positions) => ({
       success: true,
@@ -26,6 +29,8 @@ export const trackingRoutes: RoutePlugin = async (app, { ctx }) => {
         TrackingLatitude: p.latitude,
         TrackLongitude: p.longitude,
         TrackTimeStamp: p.positionAt === null ? null : readableTime(p.positionAt),
+        recordedAt: p.positionAt,
+        accuracy: p.accuracy,
       })),
     })),
   );

@@ -60,6 +60,8 @@ describe('get_tracking.php and petactivity.php', () => {
           TrackingLatitude: 14.3,
           TrackLongitude: 121.3,
           TrackTimeStamp: '2026-12-19 14:05:24',
+          recordedAt: '2026-12-19T06:05:24.000Z',
+          accuracy: null,
         },
         {
           PetID: biscuit.petId,
@@ -68,6 +70,8 @@ describe('get_tracking.php and petactivity.php', () => {
           TrackingLatitude: 15.5,
           TrackLongitude: 122.5,
           TrackTimeStamp: '2026-12-19 14:05:14',
+          recordedAt: '2026-12-19T06:05:14.000Z',
+          accuracy: null,
         },
       ],
     });
@@ -82,12 +86,15 @@ describe('get_tracking.php and petactivity.php', () => {
           HeartRate: 95,
           PetTemperature: 38.1,
           ReadingTimeStamp: '2026-12-19 14:05:29',
+          recordedAt: '2026-12-19T06:05:29.000Z',
+          battery: 70,
         },
         expect.objectContaining({
           PetID: biscuit.petId,
           MotionPattern: 'running',
           HeartRate: 120,
           PetTemperature: null,
+          battery: null,
         }),
       ],
     });
@@ -104,6 +111,8 @@ describe('get_tracking.php and petactivity.php', () => {
         TrackingLatitude: null,
         TrackLongitude: null,
         TrackTimeStamp: null,
+        recordedAt: null,
+        accuracy: null,
       },
     ]);
     expect((await poll(ACTIVITY)).devices).toEqual([
@@ -113,6 +122,8 @@ describe('get_tracking.php and petactivity.php', () => {
         HeartRate: null,
         PetTemperature: null,
         ReadingTimeStamp: null,
+        recordedAt: null,
+        battery: null,
       }),
     ]);
   });
@@ -132,5 +143,32 @@ describe('get_tracking.php and petactivity.php', () => {
       expect.objectContaining({ PetID: luna.petId, TrackingLatitude: 14.9, TrackLongitude: 121.9 }),
     ]);
     expect(devices.some((d: { PetID: number }) => d.PetID === mochi.petId)).toBe(false);
+  });
+
+  it('carry the fix time and accuracy of the newest fix and the battery of the newest reading, whatever came late', async () => {
+    await petWithTracker(service.db, owner.userId, 'Mochi', 'DEV001');
+    const at = (minutesAgo: number) => new Date(now.getTime() - minutesAgo * 60_000).toISOString();
+    const fixAt = at(4);
+    await send('DEV001', { latitude: 14.1, longitude: 121.1, accuracy: 12.5, battery: 40, recordedAt: fixAt });
+    // Buffered while the tracker had no signal: older than what came before, so it stays in the history only.
+    const late = [10, 9].map((m) => ({ latitude: 1, longitude: 1, accuracy: 900, battery: 99, recordedAt: at(m) }));
+    const res = await service.app.inject({
+      method: 'POST',
+      url: READINGS,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(late.map((l) => ({ serialNumber: 'DEV001', deviceKey: 'k'.repeat(43), ...l }))),
+    });
+    expect(res.statusCode).toBe(201);
+    expect((await poll(TRACKING)).devices[0]).toMatchObject({
+      TrackingLatitude: 14.1,
+      recordedAt: fixAt,
+      accuracy: 12.5,
+    });
+    expect((await poll(ACTIVITY)).devices[0]).toMatchObject({ recordedAt: fixAt, battery: 40 });
+
+    // A newer fix without accuracy and a newer reading without battery: both say so.
+    await send('DEV001', { latitude: 14.2, longitude: 121.2, heartRate: 90 });
+    expect((await poll(TRACKING)).devices[0]).toMatchObject({ TrackingLatitude: 14.2, accuracy: null });
+    expect((await poll(ACTIVITY)).devices[0]).toMatchObject({ HeartRate: 90, battery: null });
   });
 });
