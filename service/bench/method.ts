@@ -92,7 +92,8 @@ export function run(command: string, args: string[]): Promise<string> {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} exited with ${code}`))));
+    // 'close', not 'exit': the process may end before its output has all been read.
+    child.once('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} exited with ${code}`))));
   });
 }
 
@@ -482,10 +483,15 @@ export async function runGenerators<J extends GeneratorJob>(
       child.once('exit', (code) => reject(new Error(`generator exited with ${code} before it was ready`)));
     });
     const done = new Promise<ResultOf<J>>((resolve, reject) => {
-      child.once('exit', (code) => {
+      // 'close', not 'exit': the result may still be in the pipe when the process has ended.
+      child.once('close', (code) => {
         rmSync(file, { force: true });
         if (code !== 0) return reject(new Error(`generator exited with ${code}`));
-        resolve(JSON.parse(out.slice('ready\n'.length)) as ResultOf<J>);
+        try {
+          resolve(JSON.parse(out.slice('ready\n'.length)) as ResultOf<J>);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
       });
     });
     // The exit after "ready" is the result's business, not the start's.
