@@ -32,6 +32,35 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
+    // Through Ionic React's one module these would join the Ionic chunk the login and dashboard load.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/ionic-components/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: [
+                'IonBadge',
+                'IonRange',
+                'IonRefresher',
+                'IonRefresherContent',
+                'IonSegment',
+                'IonSegmentButton',
+                'IonSelect',
+                'IonSelectOption',
+                'IonTextarea',
+              ],
+              message: 'Import it from app/src/ionic-components/, so it comes with the screens that use it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Type-aware rules: a promise nobody awaits or catches loses its failure silently.
     files: ['**/*.{ts,tsx}'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },

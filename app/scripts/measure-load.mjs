@@ -1,6 +1,7 @@
 // Measures what a new user on a phone meets: the landing screen's largest
-// paint, the JavaScript on the wire, and the time from the tap on "Login" to
-// the dashboard's pet cards, in Chromium throttled like a slow 4G phone and
+// paint, the JavaScript on the wire (up to the pet cards, and once the map
+// that follows them is in), and the time from the tap on "Login" to the
+// dashboard's pet cards, in Chromium throttled like a slow 4G phone and
 // unthrottled. Builds nothing: it serves app/dist (npm run build -w app) with
 // the real service on a temporary database with demo data.
 //
@@ -183,12 +184,23 @@ async function visit(context, baseURL, profile) {
   const tap = await page.evaluate(() => window.__probe.loginTap);
   if (tap === null) throw new Error('The tap on "Login" was not seen');
   const ownerJs = await scriptBytes(page);
+  // The map's code (Leaflet) is fetched once the cards are drawn.
+  await page.locator('.tb-owner .leaflet-container').waitFor();
+  await page.waitForLoadState('networkidle');
+  const withMapJs = await scriptBytes(page);
   // Lets the service worker finish installing, as it would between two visits.
   await page.evaluate(() =>
     Promise.race([navigator.serviceWorker?.ready, new Promise((resolve) => setTimeout(resolve, 20_000))]),
   );
   await page.close();
-  return { lcp: landing.lcp, landingJs, ownerJs, loginToCards: drawnAt - tap, connection: landing.connection };
+  return {
+    lcp: landing.lcp,
+    landingJs,
+    ownerJs,
+    withMapJs,
+    loginToCards: drawnAt - tap,
+    connection: landing.connection,
+  };
 }
 
 /** A new user: a fresh context (empty cache, no service worker), then a second visit in it. */
@@ -317,6 +329,11 @@ async function main() {
             kb,
             targets.ownerJs,
           ) && allMet;
+        report(
+          'JavaScript on the wire, the same and the map',
+          runs.map((r) => r.cold.withMapJs),
+          kb,
+        );
       }
       console.log('');
     }

@@ -150,6 +150,32 @@ test.describe('owner dashboard', () => {
     }
   });
 
+  test("without the map's or the zone editor's code the cards still work, and the editor says it cannot open", async ({
+    page,
+    owner,
+    request,
+    service,
+  }) => {
+    const session = await logInThroughApi(request, service, owner);
+    await addPet(request, service, session, 'Mochi');
+    const missing = /\/assets\/(DashboardMap|setboundariesmodals)-[^/]+\.js$/;
+    await page.route(missing, (route) => route.abort('internetdisconnected'));
+    await logInAsOwner(page, owner);
+
+    await expect(petCard(page, 'Mochi')).toBeVisible();
+    await expect(statValue(page, 'Total Pets')).toHaveText('1');
+    const editor = page.locator('ion-modal.tb-zone-modal');
+    await page.getByRole('button', { name: 'Set safe zone for Mochi' }).click();
+    await expect(page.getByText('Could not open this screen. Check your connection and try again.')).toBeVisible();
+    await expect(editor).toHaveCount(0);
+    await expect(dashboardMap(page)).toHaveCount(0);
+
+    // Once the code can be fetched, the same tap opens the editor.
+    await page.unroute(missing);
+    await page.getByRole('button', { name: 'Set safe zone for Mochi' }).click();
+    await expect(editor.getByText('for Mochi', { exact: true })).toBeVisible();
+  });
+
   test('the owner draws a safe zone in the editor, and it reopens as saved', async ({
     page,
     owner,

@@ -1,5 +1,6 @@
 import '../ionic';
-import { IonButton, IonIcon, IonInput, IonModal, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonModal, IonSpinner } from '@ionic/react';
+import { IonTextarea } from '../ionic-components/textarea';
 import { callOutline, camera, close, locationOutline, mailOutline, person, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import userIcon from '../../assets/usericon.png';

@@ -1,5 +1,6 @@
 import '../ionic';
-import { IonButton, IonIcon, IonModal, IonRange, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonRange } from '../ionic-components/range';
 import { close, closeCircleOutline, informationCircle, locate, locateOutline, save } from 'ionicons/icons';
 import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { useScreenLifetime, useTimeout } from '../navigation/useScreenLifetime';

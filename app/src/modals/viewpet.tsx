@@ -1,5 +1,6 @@
 import '../ionic';
-import { IonButton, IonIcon, IonModal, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../ionic-components/select';
 import { close } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { Pet } from '../records/pet';

@@ -90,6 +90,20 @@ describe('StackNavigator', () => {
     expect(ticks.home).toBe(4);
   });
 
+  it('while a pushed screen comes in, the one under it is still drawn but takes no input and is not read out', async () => {
+    const stack = makeStack();
+    render(<StackNavigator stack={stack} />);
+    fireEvent.click(screen.getByText('Edit'));
+    await act(async () => vi.advanceTimersByTime(0));
+    const home = screen.getByText('Count 0').closest('.tb-screen') as HTMLElement;
+    expect(screen.getByRole('button', { name: 'Save' })).toBeTruthy();
+    expect(home.className).not.toContain('tb-screen-covered');
+    expect(home.hasAttribute('inert')).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Count 0' })).toBeNull();
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(home.className).toContain('tb-screen-covered');
+  });
+
   it('the system back closes the top screen and a closed screen does nothing more', async () => {
     const stack = makeStack();
     render(<StackNavigator stack={stack} />);

@@ -39,6 +39,7 @@ function ScreenFallback() {
 interface ScreenHostProps {
   entry: Entry;
   className: string;
+  /** Out of the accessibility tree and of input (whether it is still seen is up to its class). */
   hidden: boolean;
   onGoBack?: () => void;
 }
@@ -128,8 +129,9 @@ export function StackNavigator({ stack }: { stack: AppStack }) {
     if (isTop && entering === entry.id && entries.length > 1) classes.push('tb-screen-enter');
     if (hidden) classes.push('tb-screen-covered');
     const goBack = index > 0 ? () => stack.pop(undefined, entry.id) : undefined;
+    // Only the top screen takes input and is read out; one still visible under an entering screen is not.
     items.push(
-      <ScreenHost key={entry.id} entry={entry} className={classes.join(' ')} hidden={hidden} onGoBack={goBack} />,
+      <ScreenHost key={entry.id} entry={entry} className={classes.join(' ')} hidden={!isTop} onGoBack={goBack} />,
     );
   });
   for (const gone of exiting) {

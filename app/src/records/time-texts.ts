@@ -116,8 +116,27 @@ function sameDay(a: Date, b: Date): boolean {
  * 2:05 PM" on another day. `locale` is for tests; the device's is the default.
  */
 export function formatDeviceMoment(date: Date, now: Date, locale?: string): string {
-  const options: Intl.DateTimeFormatOptions = sameDay(date, now)
-    ? { hour: 'numeric', minute: '2-digit' }
-    : { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' };
-  return new Intl.DateTimeFormat(locale, options).format(date);
+  return deviceFormat(locale, sameDay(date, now) ? 'time' : 'dayAndTime').format(date);
+}
+
+const DEVICE_FORMATS = {
+  time: { hour: 'numeric', minute: '2-digit' },
+  dayAndTime: { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+const deviceFormats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * One of the device's short formats, made once: making a formatter costs far
+ * more than using it (the first one loads the locale's data, about 80 ms on a
+ * slow phone), and the dashboard formats on every draw.
+ */
+export function deviceFormat(locale: string | undefined, kind: keyof typeof DEVICE_FORMATS): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${kind}`;
+  let format = deviceFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, DEVICE_FORMATS[kind]);
+    deviceFormats.set(key, format);
+  }
+  return format;
 }

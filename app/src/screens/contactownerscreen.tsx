@@ -1,15 +1,6 @@
 import '../ionic';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  IonTextarea,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonTextarea } from '../ionic-components/textarea';
 import { informationCircleOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { showPetInfoModal } from '../modals/informationpetmodals';

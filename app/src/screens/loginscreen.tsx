@@ -12,6 +12,7 @@ import { standardBar } from '../widgets/messagebar/bars';
 import { useMessageBars } from '../widgets/messagebar/host';
 import { ForgotPasswordScreen, PetOwnerDashboard, SignUpScreen } from './lazy';
 import { INVALID_RESPONSE, loginFailureMessage, parseUserId } from './login-rules';
+import { startFirstLoads } from './petownerdashboard/first-loads';
 import { forgetLogin, loadRememberedLogin, rememberLogin } from './remembered-login';
 import './loginscreen.css';
 
@@ -129,6 +130,7 @@ export function LoginScreen() {
         return;
       }
       accounts.adoptLogin(data);
+      startFirstLoads(userId);
       void navigator.replace(<PetOwnerDashboard userId={userId} />);
     } else if (userType === 'guest') {
       // The guest dashboard uses no owner session.

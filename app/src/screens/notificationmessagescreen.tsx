@@ -1,6 +1,5 @@
 import '../ionic';
 import {
-  IonBadge,
   IonButton,
   IonButtons,
   IonContent,
@@ -8,12 +7,11 @@ import {
   IonIcon,
   IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
+import { IonBadge, IonSegment, IonSegmentButton } from '../ionic-components/segment';
 import { arrowBack, refresh } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigator } from '../navigation/useNavigator';

@@ -5,6 +5,7 @@ import { ScreenStack } from '../navigation/stack';
 import { StackNavigator } from '../navigation/StackNavigator';
 import { appAlertBars, appMessageBars } from '../widgets/messagebar/host';
 import { PetOwnerDashboard } from './petownerdashboard';
+import { startFirstLoads } from './petownerdashboard/first-loads';
 
 // jsdom cannot lay out a Leaflet map: the map stands in as a plain element and
 // each marker as its title, so the screen's own decisions can be read.
@@ -88,6 +89,15 @@ async function openDashboard() {
   return stack;
 }
 
+/** The frame after the cards asks for the map's code; this waits for that import too. */
+async function mapDrawn() {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(20);
+    await import('./petownerdashboard/DashboardMap');
+  });
+  await advance(0);
+}
+
 const advance = (ms: number) =>
   act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
@@ -123,8 +133,11 @@ describe('PetOwnerDashboard', () => {
     expect(stat('Active')).toBe('1');
     expect(screen.getAllByText('Active', { selector: '.tb-pet-status' })).toHaveLength(2);
 
-    // A record without a serial number has no marker.
-    expect(screen.getAllByTestId('marker').map((marker) => marker.textContent)).toEqual(['Mochi on the map']);
+    // The map comes once the cards are drawn, with its own code; a record without a serial number has no marker.
+    expect(screen.queryByTestId('pet-map')).toBeNull();
+    await mapDrawn();
+    const markers = screen.getAllByTestId('marker');
+    expect(markers.map((marker) => marker.textContent)).toEqual(['Mochi on the map']);
 
     const card = (name: string) =>
       screen.getByRole('button', { name: `Locate ${name}` }).closest('article') as HTMLElement;
@@ -135,6 +148,21 @@ describe('PetOwnerDashboard', () => {
     expect(within(card('Luna')).getByLabelText('No heart rate')).toBeTruthy();
     expect(within(card('Unnamed Pet')).getByText('Resting')).toBeTruthy();
     expect(screen.getByText('Manage Pets')).toBeTruthy();
+  });
+
+  it('takes the first loads a login sent for this owner instead of sending them again, once', async () => {
+    startFirstLoads(7);
+    const sent = { 'userdashboard.php': 1, 'get_tracking.php': 1, 'petactivity.php': 1, 'boundaryalert.php': 0 };
+    expect(calls).toEqual(sent);
+    await openDashboard();
+    expect(calls).toEqual(sent);
+    expect(screen.getByText('Alex Rivera')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Locate Mochi' })).toBeTruthy();
+    cleanup();
+
+    // Already taken: a dashboard opened again loads for itself.
+    await openDashboard();
+    expect(calls['userdashboard.php']).toBe(2);
   });
 
   it('tells the owner when a tapped pet has no tracked position', async () => {

@@ -1,12 +1,7 @@
 import '../ionic';
 import { IonPage, IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
-import { EditProfileModal } from '../modals/editprofilemodals';
-import {
-  SetBoundariesModal,
-  type SetBoundariesModalController,
-  type ZoneEditorResult,
-} from '../modals/setboundariesmodals';
+import { Suspense, useEffect, useRef, useState } from 'react';
+import type { SetBoundariesModalController, ZoneEditorResult } from '../modals/setboundariesmodals';
 import type { BoundaryAlert } from '../monitor/violation-monitor';
 import { useBackHandler, useNavigator } from '../navigation/useNavigator';
 import { useScreenLifetime, useTimeout } from '../navigation/useScreenLifetime';
@@ -14,12 +9,15 @@ import { useIsOnTop, useScreenShown } from '../navigation/useScreenShown';
 import type { LatLng } from '../records/geo';
 import type { JsonObject } from '../services/request';
 import { InternetChecker } from '../widgets/internet_checker';
-import { staleTrackedPetIcon, trackedPetIcon } from '../widgets/map/markers';
-import { PetMap, type PetMapController } from '../widgets/map/pet-map';
-import { PetMarkersLayer } from '../widgets/map/PetMarkersLayer';
-import { PetPathLayer } from '../widgets/map/PetPathLayer';
-import { SightingsLayer } from '../widgets/map/SightingsLayer';
-import { boundaryAlertBar, dashboardBar, noDeviceBar, noPathBar, petHereBar } from '../widgets/messagebar/bars';
+import type { PetMapController } from '../widgets/map/pet-map';
+import {
+  boundaryAlertBar,
+  dashboardBar,
+  noDeviceBar,
+  noPathBar,
+  petHereBar,
+  standardBar,
+} from '../widgets/messagebar/bars';
 import { useMessageBars } from '../widgets/messagebar/host';
 import { DraggableSheet, type SheetController } from '../widgets/sheet/draggable-sheet';
 import { AddManagePetScreen, NotificationMessage } from './lazy';
@@ -34,6 +32,7 @@ import {
   sightingMarkersOf,
   trackedPosition,
 } from './petownerdashboard/dashboard-rules';
+import { DeferredMap } from './petownerdashboard/DeferredMap';
 import { GreetingCard } from './petownerdashboard/GreetingCard';
 import { LoadingOverlay } from './petownerdashboard/LoadingOverlay';
 import { OwnerAppBar } from './petownerdashboard/OwnerAppBar';
@@ -42,14 +41,17 @@ import { PetsSection } from './petownerdashboard/PetsSection';
 import { useDashboardPolls } from './petownerdashboard/useDashboardPolls';
 import { useLogout } from './petownerdashboard/useLogout';
 import { usePetPath } from './petownerdashboard/usePetPath';
+import { componentCodeReady, lazyScreen, SCREEN_UNAVAILABLE } from './screen-loader';
 import './petownerdashboard.css';
+
+// The dialogs come with their own code, fetched when first opened.
+const EditProfileModal = lazyScreen(() => import('../modals/editprofilemodals').then((m) => m.EditProfileModal));
+const SetBoundariesModal = lazyScreen(() => import('../modals/setboundariesmodals').then((m) => m.SetBoundariesModal));
 
 export interface PetOwnerDashboardProps {
   userId: number;
 }
 
-const INITIAL_CENTER: LatLng = { latitude: 14.6091, longitude: 121.0223 };
-const INITIAL_ZOOM = 11;
 const SHEET_STOPS = [0.28, 0.42, 0.9];
 const SHEET_INITIAL = 0.42;
 const SHEET_MIN = 0.28;
@@ -133,11 +135,22 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
     else void requestLogout();
   });
 
+  /** Opens a dialog once its code is in; says so when it cannot be fetched. */
+  const _openDialog = async (dialog: object, open: () => void) => {
+    try {
+      await componentCodeReady(dialog);
+    } catch {
+      if (isShown()) bars.show(standardBar(SCREEN_UNAVAILABLE));
+      return;
+    }
+    if (isShown()) open();
+  };
+
   const _onMenuClosed = (choice: AccountChoice | null) => {
     if (!isShown()) return;
     if (choice === 'logout') void requestLogout();
     // Nothing to edit until the first dashboard load has brought the user record.
-    if (choice === 'edit' && userData) setEditingProfile(true);
+    if (choice === 'edit' && userData) void _openDialog(EditProfileModal, () => setEditingProfile(true));
   };
 
   const _openPetList = async () => {
@@ -155,7 +168,7 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
     const petID = petIdNumber(pet);
     if (petID === null) return;
     const petLocation = trackedPosition(recordForPet(trackedDevices, pet));
-    setZoneEditor({ petID, petName: petNameOf(pet), petLocation });
+    void _openDialog(SetBoundariesModal, () => setZoneEditor({ petID, petName: petNameOf(pet), petLocation }));
   };
 
   const _onZoneEditorClosed = (petName: string, result: ZoneEditorResult) => {
@@ -175,26 +188,20 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
         />
         <div className="tb-owner-body">
           <div className={`tb-owner-map${refreshing ? ' tb-map-refreshing' : ''}`}>
-            <PetMap
-              center={INITIAL_CENTER}
-              zoom={INITIAL_ZOOM}
-              minZoom={5}
-              maxZoom={18}
-              label="Map of your pets"
+            <DeferredMap
+              cardsDrawn={!isLoading}
+              sightings={sightingMarkersOf(data.sightings, data.now)}
+              path={
+                pathLabels && shownPath
+                  ? { points: shownPath.points, startLabel: pathLabels.start, endLabel: pathLabels.end }
+                  : null
+              }
+              markers={markersOf(trackedDevices, data.now)}
+              onMarkerTap={(marker) =>
+                bars.show(petHereBar(marker.petName, markerBarDetail(marker, data.now), marker.stale))
+              }
               controllerRef={_mapController}
-            >
-              <SightingsLayer sightings={sightingMarkersOf(data.sightings, data.now)} />
-              {pathLabels && shownPath && (
-                <PetPathLayer points={shownPath.points} startLabel={pathLabels.start} endLabel={pathLabels.end} />
-              )}
-              <PetMarkersLayer
-                markers={markersOf(trackedDevices, data.now)}
-                icon={(marker) => (marker.stale ? staleTrackedPetIcon : trackedPetIcon)}
-                onTap={(marker) =>
-                  bars.show(petHereBar(marker.petName, markerBarDetail(marker, data.now), marker.stale))
-                }
-              />
-            </PetMap>
+            />
           </div>
 
           {refreshing && (
@@ -232,26 +239,29 @@ export function PetOwnerDashboard({ userId }: PetOwnerDashboardProps) {
 
       <AccountMenu openedBy={menuOpenedBy} onHide={() => setMenuOpenedBy(null)} onClosed={_onMenuClosed} />
 
-      {editingProfile && userData && (
-        <EditProfileModal
-          userId={userId}
-          userRecord={userData}
-          onUpdated={data.reloadDashboard}
-          onClose={() => setEditingProfile(false)}
-        />
-      )}
+      {/* Opened only once their code is in (see _openDialog), so nothing waits here. */}
+      <Suspense fallback={null}>
+        {editingProfile && userData && (
+          <EditProfileModal
+            userId={userId}
+            userRecord={userData}
+            onUpdated={data.reloadDashboard}
+            onClose={() => setEditingProfile(false)}
+          />
+        )}
 
-      {zoneEditor && (
-        <SetBoundariesModal
-          key={zoneEditor.petID}
-          petID={zoneEditor.petID}
-          petName={zoneEditor.petName}
-          userID={userId}
-          petLocation={zoneEditor.petLocation}
-          controllerRef={zoneEditorController}
-          onClose={(result) => _onZoneEditorClosed(zoneEditor.petName, result)}
-        />
-      )}
+        {zoneEditor && (
+          <SetBoundariesModal
+            key={zoneEditor.petID}
+            petID={zoneEditor.petID}
+            petName={zoneEditor.petName}
+            userID={userId}
+            petLocation={zoneEditor.petLocation}
+            controllerRef={zoneEditorController}
+            onClose={(result) => _onZoneEditorClosed(zoneEditor.petName, result)}
+          />
+        )}
+      </Suspense>
     </IonPage>
   );
 }

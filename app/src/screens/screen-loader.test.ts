@@ -1,4 +1,5 @@
-import { createElement } from 'react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { createElement, Suspense, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   failedFileOf,
@@ -38,6 +39,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  cleanup();
   vi.restoreAllMocks();
 });
 
@@ -121,5 +123,40 @@ describe('lazyScreen', () => {
     expect(screenCodeReady(createElement(Lazy))).toBeNull();
     expect(screenCodeReady(createElement('p'))).toBeNull();
     expect(load).toHaveBeenCalledTimes(3);
+  });
+
+  it('draws without suspending once its code is in, and keeps a screen mounted while it comes', async () => {
+    let mounts = 0;
+    function Screen({ text }: { text: string }) {
+      useEffect(() => void mounts++, []);
+      return createElement('p', null, text);
+    }
+    let arrive: (screen: typeof Screen) => void = () => undefined;
+    const Lazy = lazyScreen(() => new Promise<typeof Screen>((resolve) => (arrive = resolve)));
+    const tree = (text: string) =>
+      createElement(Suspense, { fallback: createElement('p', null, 'waiting') }, createElement(Lazy, { text }));
+
+    // Used before its code is in: the fallback, then the screen, mounted once.
+    const early = render(tree('first'));
+    expect(screen.getByText('waiting')).toBeTruthy();
+    await act(async () => arrive(Screen));
+    expect(await screen.findByText('first')).toBeTruthy();
+    early.rerender(tree('again'));
+    expect(screen.getByText('again')).toBeTruthy();
+    expect(mounts).toBe(1);
+    early.unmount();
+
+    // Fetched ahead (as the navigator does), it draws in the first commit: no fallback to hold it back.
+    const Ready = lazyScreen(() => Promise.resolve(Screen));
+    await screenCodeReady(createElement(Ready));
+    render(
+      createElement(
+        Suspense,
+        { fallback: createElement('p', null, 'waiting') },
+        createElement(Ready, { text: 'second' }),
+      ),
+    );
+    expect(screen.queryByText('waiting')).toBeNull();
+    expect(screen.getByText('second')).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import { isValidElement, lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import { createElement, isValidElement, lazy, useState, type ComponentType, type ReactNode } from 'react';
 
 // Screens whose code is fetched the first time they are shown. The navigator
 // waits for that code before it changes the stack, so a download that fails
@@ -93,17 +93,17 @@ const preloaders = new WeakMap<object, () => Promise<void> | null>();
 /**
  * A screen component whose code is fetched on first use. Until the fetch has
  * worked, every new use fetches again, so a screen that failed opens once the
- * connection is back.
+ * connection is back. Once the code is in (the navigator waits for it), the
+ * screen draws at once: a React `lazy` would still suspend on its first use,
+ * and React holds back what a suspended boundary reveals for up to 300 ms.
  */
-export function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-): LazyExoticComponent<ComponentType<P>> {
-  let loaded = false;
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchCode = () => {
     pending ??= loadScreenCode(load).then(
       (component) => {
-        loaded = true;
+        loaded = component;
         return component;
       },
       (error: unknown) => {
@@ -113,13 +113,23 @@ export function lazyScreen<P extends object>(
     );
     return pending;
   };
-  const component = lazy(() => fetchCode().then((screen) => ({ default: screen })));
-  preloaders.set(component, () => (loaded ? null : fetchCode().then(() => undefined)));
-  return component;
+  const Lazy = lazy(() => fetchCode().then((screen) => ({ default: screen })));
+  function LazyScreen(props: P) {
+    // One kind per use: switching to the loaded one later would remount the screen.
+    const [Screen] = useState<ComponentType<P>>(() => loaded ?? (Lazy as unknown as ComponentType<P>));
+    return createElement(Screen, props);
+  }
+  preloaders.set(LazyScreen, () => (loaded ? null : fetchCode().then(() => undefined)));
+  return LazyScreen;
+}
+
+/** What a `lazyScreen` component needs before it can draw: its code, or null when nothing is missing. */
+export function componentCodeReady(component: object): Promise<void> | null {
+  return preloaders.get(component)?.() ?? null;
 }
 
 /** What the navigator waits for before it shows `screen`: its code, or null when nothing is missing. */
 export function screenCodeReady(screen: ReactNode): Promise<void> | null {
   if (!isValidElement(screen)) return null;
-  return preloaders.get(screen.type as object)?.() ?? null;
+  return componentCodeReady(screen.type as object);
 }

@@ -1,6 +1,7 @@
 import { sameDigest, sha256Hex } from '../domain/secrets.js';
 import { holdsConnection } from './connection.js';
 import type { Db } from './connection.js';
+import { bumpDataVersion } from './data-versions.js';
 import { findDeviceBySerial } from './devices.js';
 import { recordTrackerReadings } from './tracker-data.js';
 import type { TimedTrackerData } from './tracker-data.js';
@@ -27,8 +28,19 @@ export const MAX_MESSAGES_PER_COMMIT = 32;
 // A digest to compare with when the serial is unknown, so both refusals take the same time.
 const NO_DEVICE_DIGEST = sha256Hex('no such device');
 
-async function trackerOf(db: Db, job: ReadingJob): Promise<{ id: number; petId: number | null } | undefined> {
-  const device = await findDeviceBySerial(db, job.serialNumber);
+type Device = Awaited<ReturnType<typeof findDeviceBySerial>>;
+
+async function trackerOf(
+  db: Db,
+  job: ReadingJob,
+  seen: Map<string, Device>,
+): Promise<{ id: number; petId: number | null } | undefined> {
+  // A tracker that sent several requests of the group is looked up once; each request's key is still checked.
+  let device = seen.get(job.serialNumber);
+  if (!seen.has(job.serialNumber)) {
+    device = await findDeviceBySerial(db, job.serialNumber);
+    seen.set(job.serialNumber, device);
+  }
   const keyMatches = sameDigest(sha256Hex(job.deviceKey), device?.device_key_hash ?? NO_DEVICE_DIGEST);
   return device && keyMatches ? { id: device.id, petId: device.pet_id } : undefined;
 }
@@ -65,9 +77,10 @@ export async function storeGroup(
 ): Promise<Settled[]> {
   const settled: Settled[] = [];
   const accepted: { index: number; tracker: { id: number; petId: number | null } }[] = [];
+  const seen = new Map<string, Device>();
   for (const [index, job] of jobs.entries()) {
     try {
-      const tracker = await trackerOf(db, job);
+      const tracker = await trackerOf(db, job, seen);
       if (!tracker) settled[index] = { outcome: 'unknown-tracker' };
       else if (job.refused) settled[index] = { outcome: 'refused' };
       else accepted.push({ index, tracker });
@@ -80,7 +93,11 @@ export async function storeGroup(
       await turn(() =>
         db.transaction().execute(async (trx) => {
           holdsConnection(trx, db);
-          for (const { index, tracker } of accepted) await recordTrackerReadings(trx, tracker, jobs[index].messages);
+          // Each owner's data version is bumped once for the whole commit, after the readings.
+          const owners = new Set<number>();
+          for (const { index, tracker } of accepted)
+            await recordTrackerReadings(trx, tracker, jobs[index].messages, { owners });
+          for (const owner of [...owners].sort((a, b) => a - b)) await bumpDataVersion(trx, owner);
           beforeCommit?.();
         }),
       );

@@ -1,10 +1,12 @@
 import { andThen } from '../http/maybe-promise.js';
 import type { MaybePromise } from '../http/maybe-promise.js';
-import { raiseReadingAlerts } from './alerts.js';
+import { readingAlerts, storeAlerts } from './alerts.js';
+import type { AlertFlags } from './alerts.js';
+import type { AlertText } from '../domain/tracker-alerts.js';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
-import { bumpDataVersionOfPet } from './data-versions.js';
-import { LocksMoved, lockDevices, lockPet, writeTransaction } from './write-transaction.js';
+import { bumpDataVersion } from './data-versions.js';
+import { LocksMoved, lockDevices, lockPet, takesRowLocks, writeTransaction } from './write-transaction.js';
 
 export interface TrackerData {
   latitude?: number;
@@ -69,16 +71,33 @@ const insertReading = compileOnce(
     }),
 );
 
-const setBattery = compileOnce((db: Db, deviceId: number, battery: number) =>
-  db.updateTable('devices').set({ battery }).where('id', '=', deviceId),
+// The tracker with its pairing, the pet's alert state and zone, and the pairing's newest times: what a write
+// of readings needs to know, in one look-up per tracker and write.
+const trackerState = compileOnce((db: Db, deviceId: number) =>
+  db
+    .selectFrom('devices as d')
+    .leftJoin('pets as p', 'p.id', 'd.pet_id')
+    .leftJoin('safe_zones as z', 'z.pet_id', 'p.id')
+    .leftJoin('tracker_latest as l', (join) => join.onRef('l.device_id', '=', 'd.id').onRef('l.pet_id', '=', 'p.id'))
+    .select([
+      'd.pet_id',
+      'd.battery',
+      'd.battery_low',
+      'p.user_id',
+      'p.name',
+      'p.outside_zone',
+      'p.zone_exit_since',
+      'z.center_latitude',
+      'z.center_longitude',
+      'z.radius_meters',
+      'l.position_at',
+      'l.reading_at',
+    ])
+    .where('d.id', '=', deviceId),
 );
 
-const latestTimes = compileOnce((db: Db, deviceId: number, petId: number) =>
-  db
-    .selectFrom('tracker_latest')
-    .select(['position_at', 'reading_at'])
-    .where('device_id', '=', deviceId)
-    .where('pet_id', '=', petId),
+const setBattery = compileOnce((db: Db, deviceId: number, battery: number | null, low: 0 | 1) =>
+  db.updateTable('devices').set({ battery, battery_low: low }).where('id', '=', deviceId),
 );
 
 // A value that did not come (null) keeps the one before; accuracy and battery belong to the newest position
@@ -140,6 +159,14 @@ const upsertLatest = compileOnce(
 
 const isNewer = (at: string, than: string | null) => than === null || at >= than;
 
+export interface RecordOptions {
+  /**
+   * Collects the owners whose data version the write would bump, for a caller that bumps each once for many
+   * writes in its transaction; without it the write bumps its own.
+   */
+  owners?: Set<number>;
+}
+
 /**
  * Stores what one tracker sent, oldest fix first: a position when both coordinates came, a reading row for the
  * other values and, for a paired tracker, the pairing's newest values and its alerts. A message older than
@@ -147,28 +174,68 @@ const isNewer = (at: string, than: string | null) => than === null || at >= than
  * time nor alerts about a moment already past. All or nothing (joins the caller's transaction when given
  * one). `device.petId` is the pairing as the caller read it; the write locks that pet, then the tracker, and
  * stores under the pairing it then finds (none when the pet was deleted meanwhile).
+ *
+ * The tracker's state is read once, the messages change it in memory, and what changed is written once at the
+ * end: the statements per message are only its position and reading rows.
  */
 export async function recordTrackerReadings(
   db: Db,
   device: { id: number; petId: number | null },
   messages: readonly TimedTrackerData[],
+  { owners }: RecordOptions = {},
 ): Promise<void> {
   const inTimeOrder = [...messages].sort((a, b) =>
     a.recordedAt < b.recordedAt ? -1 : a.recordedAt > b.recordedAt ? 1 : 0,
   );
   let petGuess = device.petId;
   await writeTransaction(db, async (trx) => {
-    const pet = petGuess === null ? undefined : await lockPet(trx, petGuess);
-    const [tracker] = await lockDevices(trx, { ids: [device.id] });
-    if (!tracker) return;
-    const petId = pet ? pet.id : null;
-    if (tracker.pet_id !== petId) {
-      petGuess = tracker.pet_id;
-      throw new LocksMoved();
+    if (takesRowLocks(trx)) {
+      const pet = petGuess === null ? undefined : await lockPet(trx, petGuess);
+      const [tracker] = await lockDevices(trx, { ids: [device.id] });
+      if (!tracker) return;
+      if (tracker.pet_id !== (pet ? pet.id : null)) {
+        petGuess = tracker.pet_id;
+        throw new LocksMoved();
+      }
     }
-    const [latest] = petId === null ? [] : await latestTimes(trx, device.id, petId);
-    let positionAt = latest?.position_at ?? null;
-    let readingAt = latest?.reading_at ?? null;
+    // On SQLite the transaction holds the whole database from its start, so what this reads stays true.
+    const [state] = await trackerState(trx, device.id);
+    if (!state) return;
+    const owner = state.user_id;
+    const petId = owner === null ? null : state.pet_id;
+    const zoneBefore = { outside: state.outside_zone === 1, exitSince: state.zone_exit_since };
+    const flags: AlertFlags | undefined =
+      petId === null || owner === null
+        ? undefined
+        : {
+            userId: owner,
+            petName: state.name ?? '',
+            zone:
+              state.center_latitude !== null && state.center_longitude !== null && state.radius_meters !== null
+                ? {
+                    center: { latitude: state.center_latitude, longitude: state.center_longitude },
+                    radiusMeters: state.radius_meters,
+                  }
+                : null,
+            zoneState: zoneBefore,
+            batteryLow: state.battery_low === 1,
+          };
+    const alerts: (AlertText & { createdAt: string })[] = [];
+    let positionAt = state.position_at;
+    let readingAt = state.reading_at;
+    let battery = state.battery;
+    // The pairing's newest values after these messages, null where none of them is newer than what is stored.
+    const latest = {
+      latitude: null as number | null,
+      longitude: null as number | null,
+      accuracy: null as number | null,
+      positionAt: null as string | null,
+      heartRate: null as number | null,
+      temperature: null as number | null,
+      motion: null as string | null,
+      battery: null as number | null,
+      readingAt: null as string | null,
+    };
     for (const data of inTimeOrder) {
       const at = data.recordedAt;
       const accuracy = data.accuracy ?? null;
@@ -194,28 +261,23 @@ export async function recordTrackerReadings(
       const newestPosition = position !== null && isNewer(at, positionAt);
       const newestReading = reading && isNewer(at, readingAt);
       // An unpaired tracker keeps no times; its messages come in order often enough for its battery.
-      if (data.battery !== undefined && (petId === null || newestReading))
-        await setBattery(trx, device.id, data.battery);
-      if (petId === null || (!newestPosition && !newestReading)) continue;
-      await upsertLatest(
-        trx,
-        device.id,
-        petId,
-        newestPosition ? position.latitude : null,
-        newestPosition ? position.longitude : null,
-        newestPosition ? accuracy : null,
-        newestPosition ? at : null,
-        newestReading ? (data.heartRate ?? null) : null,
-        newestReading ? (data.temperature ?? null) : null,
-        newestReading ? (data.motion ?? null) : null,
-        newestReading ? (data.battery ?? null) : null,
-        newestReading ? at : null,
-      );
-      if (newestPosition) positionAt = at;
-      if (newestReading) readingAt = at;
-      await raiseReadingAlerts(
-        trx,
-        { id: device.id, petId },
+      if (data.battery !== undefined && (petId === null || newestReading)) battery = data.battery;
+      if (!flags || (!newestPosition && !newestReading)) continue;
+      if (newestPosition) {
+        latest.latitude = position.latitude;
+        latest.longitude = position.longitude;
+        latest.accuracy = accuracy;
+        latest.positionAt = positionAt = at;
+      }
+      if (newestReading) {
+        latest.heartRate = data.heartRate ?? latest.heartRate;
+        latest.temperature = data.temperature ?? latest.temperature;
+        latest.motion = data.motion ?? latest.motion;
+        latest.battery = data.battery ?? null;
+        latest.readingAt = readingAt = at;
+      }
+      const reached = readingAlerts(
+        flags,
         {
           ...(newestPosition ? position : {}),
           ...(newestPosition && data.accuracy !== undefined ? { accuracy: data.accuracy } : {}),
@@ -223,9 +285,34 @@ export async function recordTrackerReadings(
         },
         at,
       );
+      for (const alert of reached) alerts.push({ ...alert, createdAt: at });
     }
+    if (petId !== null && (latest.positionAt !== null || latest.readingAt !== null)) {
+      await upsertLatest(
+        trx,
+        device.id,
+        petId,
+        latest.latitude,
+        latest.longitude,
+        latest.accuracy,
+        latest.positionAt,
+        latest.heartRate,
+        latest.temperature,
+        latest.motion,
+        latest.battery,
+        latest.readingAt,
+      );
+    }
+    const batteryLow = flags ? flags.batteryLow : state.battery_low === 1;
+    if (battery !== state.battery || batteryLow !== (state.battery_low === 1)) {
+      await setBattery(trx, device.id, battery, batteryLow ? 1 : 0);
+    }
+    if (flags && petId !== null) await storeAlerts(trx, petId, zoneBefore, flags, alerts);
     // The owner's positions and readings, which three of the polls answer.
-    if (petId !== null && inTimeOrder.length > 0) await bumpDataVersionOfPet(trx, petId);
+    if (owner !== null && petId !== null && inTimeOrder.length > 0) {
+      if (owners) owners.add(owner);
+      else await bumpDataVersion(trx, owner);
+    }
   });
 }
 

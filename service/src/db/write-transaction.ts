@@ -73,6 +73,11 @@ function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
+/** Whether writes take row locks (PostgreSQL); on SQLite a write transaction holds the whole database. */
+export function takesRowLocks(db: Db): boolean {
+  return isPostgres(db);
+}
+
 // Compiled once: the readings' writes take these locks on every reading, and building a query costs more than
 // SQLite takes to run it. SQLite has no row locks; its writers hold the whole database from BEGIN IMMEDIATE.
 const petRow = (forDelete: boolean) =>

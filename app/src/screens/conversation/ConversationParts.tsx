@@ -1,5 +1,6 @@
 import '../../ionic';
-import { IonButton, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonTextarea } from '../../ionic-components/textarea';
 import { chatbubbleEllipsesOutline, refresh, send } from 'ionicons/icons';
 import { Fragment, type ReactNode, type RefObject } from 'react';
 import { PetAvatar } from '../../widgets/pet-avatar';

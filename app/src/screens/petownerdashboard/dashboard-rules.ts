@@ -1,7 +1,13 @@
 import { batteryDead, batteryFull, batteryHalf, flash, paw, pawOutline, tennisball } from 'ionicons/icons';
 import type { LatLng } from '../../records/geo';
 import { parseDecimal, parseInteger, textOf } from '../../records/json';
-import { formatAge, formatDeviceMoment, formatTimeOfDay, parseServiceDate } from '../../records/time-texts';
+import {
+  deviceFormat,
+  formatAge,
+  formatDeviceMoment,
+  formatTimeOfDay,
+  parseServiceDate,
+} from '../../records/time-texts';
 import type { PetPath } from '../../records/pet-path';
 import type { JsonObject } from '../../services/request';
 
@@ -341,5 +347,9 @@ export function sightingMarkersOf(sightings: readonly JsonObject[], now: Date): 
 
 /** The time of day in the device's format (12-hour with AM/PM, or 24-hour where set so). */
 export function timeOfDay(now: Date, locale?: string): string {
-  return new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(now);
+  return deviceFormat(locale, 'time').format(now);
 }
+
+// Made with this module, which is fetched ahead of the dashboard, rather than during its first draw.
+deviceFormat(undefined, 'time');
+deviceFormat(undefined, 'dayAndTime');

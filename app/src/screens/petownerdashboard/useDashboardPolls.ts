@@ -7,10 +7,11 @@ import { errorText } from '../../records/error-text';
 import { isRecord, recordsOf } from '../../records/json';
 import { fetchDashboard } from '../../services/accounts';
 import { fetchPetActivity } from '../../services/pets';
-import { isRequestFailure, type JsonObject, type ServiceAnswer } from '../../services/request';
+import { isRequestFailure, type JsonObject } from '../../services/request';
 import { fetchTracking } from '../../services/trackers';
 import { fetchBoundaryAlerts } from '../../services/zones';
 import { getUserDisplayName } from './dashboard-rules';
+import { takeFirstLoad, type DashboardLoad } from './first-loads';
 
 // The dashboard's polls and every timer it runs, in one owner: the three loads
 // and the safe-zone check every 5 s (the check also once 3 s after opening),
@@ -19,7 +20,7 @@ import { getUserDisplayName } from './dashboard-rules';
 
 const POLL_MS = 5000;
 
-type Load = (userId: number) => Promise<ServiceAnswer<JsonObject>>;
+type Load = DashboardLoad;
 const FIRST_CHECK_MS = 3000;
 
 export interface DashboardPolls {
@@ -85,7 +86,7 @@ export function useDashboardPolls(userId: number, { onBoundaryAlert }: Dashboard
     take: (data: JsonObject) => void,
     { reviewUnchanged = false }: { reviewUnchanged?: boolean } = {},
   ) => {
-    const answer = await load(userId);
+    const answer = await (takeFirstLoad(load, userId) ?? load(userId));
     if (!isShown() || !answer.success) return;
     if (answer.unchanged && !reviewUnchanged && taken.current.has(load)) return;
     take(answer.data);

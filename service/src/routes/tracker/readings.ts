@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 import { readingWriterOf } from '../../db/reading-writer.js';
-import type { TimedTrackerData, TrackerData } from '../../db/tracker-data.js';
+import type { TimedTrackerData } from '../../db/tracker-data.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { POLL_LOG_LEVEL } from '../shared/owner-requests.js';
@@ -59,15 +59,19 @@ export function parseFixTime(text: string): number | undefined {
   return Number.isNaN(ms) ? undefined : ms;
 }
 
+const RANGED = Object.entries(READING_RANGES) as [keyof typeof READING_RANGES, readonly [number, number]][];
+
 /** The values to store with their fix time, or the reason they are refused. */
 export function checkReadings(body: ReadingsBody, now: Date): { refusal: string } | { data: TimedTrackerData } {
-  const data: TrackerData = {};
-  for (const key of Object.keys(READING_RANGES) as (keyof typeof READING_RANGES)[]) {
+  // Runs for every message a tracker sends: one pass, no intermediate arrays.
+  const data: TimedTrackerData = { recordedAt: '' };
+  let values = 0;
+  for (const [key, [min, max]] of RANGED) {
     const value = body[key];
     if (value === undefined || value === null) continue;
-    const [min, max] = READING_RANGES[key];
     if (!(value >= min && value <= max)) return { refusal: `${key} must be between ${min} and ${max}.` };
     data[key] = value;
+    if (key !== 'accuracy') values++;
   }
   if ((data.latitude === undefined) !== (data.longitude === undefined)) {
     return { refusal: 'latitude and longitude must be sent together.' };
@@ -76,10 +80,9 @@ export function checkReadings(body: ReadingsBody, now: Date): { refusal: string 
     const motion = body.motion.trim();
     if (motion === '') return { refusal: 'motion must not be empty.' };
     data.motion = motion;
+    values++;
   }
-  if (Object.keys(data).filter((k) => k !== 'accuracy').length === 0) {
-    return { refusal: 'The reading holds no values.' };
-  }
+  if (values === 0) return { refusal: 'The reading holds no values.' };
   let at = now.getTime();
   if (body.recordedAt !== undefined && body.recordedAt !== null) {
     const sent = parseFixTime(body.recordedAt);
@@ -88,7 +91,8 @@ export function checkReadings(body: ReadingsBody, now: Date): { refusal: string 
     if (sent < at - MAX_AGE_MS) return { refusal: 'recordedAt must not be older than 7 days.' };
     at = sent;
   }
-  return { data: { ...data, recordedAt: new Date(at).toISOString() } };
+  data.recordedAt = new Date(at).toISOString();
+  return { data };
 }
 
 export const trackerRoutes: RoutePlugin = async (app, { ctx }) => {
