@@ -7,8 +7,10 @@
  *
  * Targets: single readings at saturation ≥ 25 % of hello-world; the batch endpoint (100 a request)
  * ≥ 20,000 readings/s; p99 ≤ 50 ms at 400 readings/s; the notification list ≥ 25 % of hello-world. All on
- * SQLite with synchronous=FULL. It also prints what FULL costs against NORMAL in plain commits per second.
- * About 2 minutes. BENCH_TURNS sets the number of turns (default 5).
+ * SQLite with synchronous=FULL. The 400 readings/s come open-loop (`bench/generator.ts`): each reading falls
+ * due at its moment and its latency counts from then. It also prints what FULL costs: single readings at
+ * saturation against a service at NORMAL in alternating turns, and the disk's plain commits a second.
+ * About 3 minutes. BENCH_TURNS sets the number of turns (default 5).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,15 +19,17 @@ import BetterSqlite3 from 'better-sqlite3';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import { createNotification } from '../src/db/notifications.js';
 import { randomToken, sha256Hex } from '../src/domain/secrets.js';
-import type { Load, Started } from './method.js';
+import type { Load, OpenJob, Started } from './method.js';
 import {
   alternate,
   cores,
+  Histogram,
   loadAverage,
   mark,
   median,
   percent,
   printPlacement,
+  runGenerators,
   spread,
   startHelloWorld,
   startService,
@@ -40,6 +44,8 @@ const TURN_SECONDS = 3;
 const TRACKERS = 64;
 const BATCH = 100;
 const KEY = 'k'.repeat(43);
+const RATE = 400;
+const ZONE_CENTER = { latitude: 14.6, longitude: 121 };
 
 /** Plain one-row commits a second on a fresh WAL file: what each sync mode costs the disk under this folder. */
 function commitsPerSecond(dir: string, synchronous: 'FULL' | 'NORMAL'): number {
@@ -139,6 +145,7 @@ async function seed(file: string): Promise<{ serials: string[]; bearer: string; 
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tailbeacon-bench-readings-'));
+  const dataDirs = [dataDir];
   const children: Started[] = [];
   try {
     const placement = await cores();
@@ -226,32 +233,87 @@ async function main(): Promise<void> {
       `  batches of ${BATCH}: ${spread(stored, (v) => `${v.toFixed(0)} readings/s`)}; failures ${batchFailures}; target ≥ 20000: ${mark(batchOk, judged)}\n`,
     );
 
+    // Open loop: each tracker's readings fall due at a fixed rhythm, 400 a second in all, spread evenly, and
+    // each one's latency counts from when it was due.
     const p99s: number[] = [];
     const maxes: number[] = [];
     let rateFailures = 0;
+    const G = placement.generators.length;
     for (let i = 0; i < TURNS; i++) {
-      const outcome = await turn(serviceUrl, { ...single, rate: 400 }, placement.generators, 5);
-      p99s.push(outcome.p99);
-      maxes.push(outcome.max);
-      rateFailures += outcome.failures;
+      const results = await runGenerators(
+        placement.generators.map((core, g) => ({
+          core,
+          job: {
+            kind: 'open',
+            url: serviceUrl,
+            seconds: 5,
+            periodMs: (TRACKERS * 1000) / RATE,
+            polls: [],
+            readingsPath: READINGS,
+            dashboards: [],
+            trackers: serials
+              .filter((_, t) => t % G === g)
+              .map((serial, t) => ({
+                serial,
+                key: KEY,
+                offsetMs: ((t * G + g) * 1000) / RATE,
+                plan: { center: ZONE_CENTER, wanders: false, drains: false },
+              })),
+          } satisfies OpenJob,
+        })),
+        dataDir,
+      );
+      const latency = Histogram.merge(results.map((r) => r.readings.latency));
+      p99s.push(latency.quantile(0.99));
+      maxes.push(latency.max);
+      for (const r of results)
+        rateFailures +=
+          r.readings.errors +
+          Object.entries(r.readings.statuses).reduce((n, [status, c]) => n + (status.startsWith('2') ? 0 : c), 0);
     }
     const rateOk = median(p99s) <= 50 && rateFailures === 0;
     allMet &&= rateOk || !judged;
     process.stdout.write(
-      `  400 readings/s: p99 ${spread(p99s, (v) => `${v} ms`)}; max ${spread(maxes, (v) => `${v} ms`)}; failures ${rateFailures}; target p99 ≤ 50 ms: ${mark(rateOk, judged)}\n`,
+      `  ${RATE} readings/s: p99 ${spread(p99s, (v) => `${v} ms`)}; max ${spread(maxes, (v) => `${v} ms`)}; failures ${rateFailures}; target p99 ≤ 50 ms: ${mark(rateOk, judged)}\n`,
     );
 
-    const full = commitsPerSecond(dataDir, 'FULL');
-    const normal = commitsPerSecond(dataDir, 'NORMAL');
+    // What power-loss safety costs: the same saturation against a service on a copy of the data at NORMAL.
+    const normalDir = mkdtempSync(path.join(tmpdir(), 'tailbeacon-bench-normal-'));
+    dataDirs.push(normalDir);
+    await seed(path.join(normalDir, 'tailbeacon.sqlite'));
+    const normal = await startService({
+      dataDir: normalDir,
+      core: placement.service,
+      env: { TAILBEACON_SQLITE_SYNCHRONOUS: 'NORMAL' },
+    });
+    children.push(normal);
+    await turn(normal.url, single, placement.generators, 3);
+    const atFull: number[] = [];
+    const atNormal: number[] = [];
+    for (let i = 0; i < TURNS; i++) {
+      atFull.push((await turn(serviceUrl, single, placement.generators, TURN_SECONDS)).perSecond);
+      atNormal.push((await turn(normal.url, single, placement.generators, TURN_SECONDS)).perSecond);
+    }
+    const perSecond = (v: number) => `${v.toFixed(0)}/s`;
     process.stdout.write(
-      `\nsynchronous=FULL costs: ${full.toFixed(0)} against ${normal.toFixed(0)} one-row commits/s at NORMAL (${((full / normal) * 100).toFixed(1)} %) on this disk.\n`,
+      `\nsynchronous=FULL against NORMAL, single readings at saturation in ${TURNS} alternating turns:\n` +
+        `  FULL ${spread(atFull, perSecond)}; NORMAL ${spread(atNormal, perSecond)}; ` +
+        `FULL is ${spread(
+          atFull.map((f, i) => f / atNormal[i]),
+          percent,
+        )} of NORMAL\n`,
+    );
+    const fullCommits = commitsPerSecond(dataDir, 'FULL');
+    const normalCommits = commitsPerSecond(dataDir, 'NORMAL');
+    process.stdout.write(
+      `  the disk alone: ${fullCommits.toFixed(0)} against ${normalCommits.toFixed(0)} one-row commits/s (${((fullCommits / normalCommits) * 100).toFixed(1)} %)\n`,
     );
     process.stdout.write(`Load average after: ${loadAverage()}.\n`);
     process.stdout.write(`\n${!judged ? 'Not judged.' : allMet ? 'Every target met.' : 'Some targets MISSED.'}\n`);
     if (judged && !allMet) process.exitCode = 1;
   } finally {
     await Promise.all(children.map((c) => stop(c.child)));
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 

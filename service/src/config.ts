@@ -27,6 +27,8 @@ export interface ServiceConfig {
   databaseUrl?: string;
   /** Lets other processes open the SQLite file while the service runs (see openSqlite). */
   sqliteShared: boolean;
+  /** FULL (the default) survives power loss; NORMAL only a crashed process, for more writes a second. */
+  sqliteSynchronous: SqliteSynchronous;
   /** PostgreSQL: the most connections this process opens (TAILBEACON_PG_POOL_SIZE; see openDatabase). */
   pgPoolSize?: number;
   corsOrigins: string[];
@@ -62,6 +64,16 @@ function positiveNumber(name: string, text: string): number {
   const value = Number(text);
   if (!Number.isFinite(value) || value <= 0) throw new ConfigError(`${name} must be a positive number`);
   return value;
+}
+
+export type SqliteSynchronous = 'FULL' | 'NORMAL';
+
+function parseSynchronous(text: string | undefined): SqliteSynchronous {
+  if (text === undefined || text === '') return 'FULL';
+  const mode = text.toUpperCase();
+  if (mode !== 'FULL' && mode !== 'NORMAL')
+    throw new ConfigError('TAILBEACON_SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+  return mode;
 }
 
 function parsePort(text: string | undefined): number {
@@ -163,6 +175,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     appDir: folder(env.TAILBEACON_APP_DIR, path.join(REPO_ROOT, 'app', 'dist')),
     databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
     sqliteShared: ['1', 'true', 'yes'].includes((env.TAILBEACON_SQLITE_SHARED ?? '').toLowerCase()),
+    sqliteSynchronous: parseSynchronous(env.TAILBEACON_SQLITE_SYNCHRONOUS),
     pgPoolSize: env.TAILBEACON_PG_POOL_SIZE
       ? Math.ceil(positiveNumber('TAILBEACON_PG_POOL_SIZE', env.TAILBEACON_PG_POOL_SIZE))
       : undefined,

@@ -18,8 +18,13 @@ async function start(): Promise<void> {
     databaseUrl: config.databaseUrl,
     sqliteFile: path.join(config.dataDir, SQLITE_FILE),
     sqliteShared: config.sqliteShared,
+    sqliteSynchronous: config.sqliteSynchronous,
     poolSize: config.pgPoolSize,
   });
+  if (database.dialect === 'sqlite' && config.sqliteSynchronous !== 'FULL')
+    process.stderr.write(
+      `\nWarning: SQLite runs with synchronous=${config.sqliteSynchronous}: an answered write survives a crash of the service, not a power loss.\n\n`,
+    );
   let app: Awaited<ReturnType<typeof buildService>> | undefined;
   let stopping: Promise<void> | undefined;
   const stop = () =>

@@ -15,6 +15,7 @@ describe('readConfig', () => {
       rateLimitScale: 1,
       seedDemoData: true,
       sqliteShared: false,
+      sqliteSynchronous: 'FULL',
     });
   });
 
@@ -28,6 +29,7 @@ describe('readConfig', () => {
       TAILBEACON_RATE_LIMIT_SCALE: '50',
       TAILBEACON_DEMO_DATA: 'false',
       TAILBEACON_SQLITE_SHARED: 'true',
+      TAILBEACON_SQLITE_SYNCHRONOUS: 'normal',
       DATABASE_URL: 'postgres://u@h/db',
       TAILBEACON_PG_POOL_SIZE: '4',
       SMTP_URL: 'smtps://mailer:secret@mail.example:465',
@@ -41,6 +43,7 @@ describe('readConfig', () => {
       rateLimitScale: 50,
       seedDemoData: false,
       sqliteShared: true,
+      sqliteSynchronous: 'NORMAL',
       databaseUrl: 'postgres://u@h/db',
       pgPoolSize: 4,
       smtpUrl: 'smtps://mailer:secret@mail.example:465',
@@ -55,6 +58,7 @@ describe('readConfig', () => {
     [{ TAILBEACON_RATE_LIMIT_SCALE: 'lots' }],
     [{ TAILBEACON_PG_POOL_SIZE: '0' }],
     [{ DATABASE_URL: 'mysql://u@h/db' }],
+    [{ TAILBEACON_SQLITE_SYNCHRONOUS: 'OFF' }],
     [{ SMTP_URL: 'http://mail.example' }],
     [{ TAILBEACON_PUBLIC_URL: 'ftp://tags.example/' }],
     [{ TAILBEACON_PUBLIC_URL: 'tags.example/furwatchsystem/' }],

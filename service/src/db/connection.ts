@@ -26,6 +26,8 @@ export interface DatabaseOptions {
   sqliteFile: string;
   /** Let other service processes open the file too: no owner lock (see holdOwnerLock). */
   sqliteShared?: boolean;
+  /** FULL unless NORMAL is chosen (see openSqlite). */
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
   /** PostgreSQL: the most connections the pool opens (pg's default, 10, when unset). */
   poolSize?: number;
 }
@@ -218,7 +220,7 @@ export class DatabaseInUseError extends Error {
  */
 export function openSqlite(
   file: string,
-  options: { shared?: boolean; busyTimeoutMs?: number } = {},
+  options: { shared?: boolean; busyTimeoutMs?: number; synchronous?: 'FULL' | 'NORMAL' } = {},
 ): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
   try {
@@ -227,8 +229,9 @@ export function openSqlite(
     if (!options.shared) raw.pragma('locking_mode = EXCLUSIVE');
     raw.pragma('journal_mode = WAL');
     // Per connection, never stored in the file. FULL syncs the WAL at every commit, so an answered write
-    // survives power loss; NORMAL (this build's default in WAL mode) only survives a crashed process.
-    raw.pragma('synchronous = FULL');
+    // survives power loss; NORMAL (this build's default in WAL mode) only survives a crashed process, and is
+    // chosen only by an operator who trades that safety for more writes a second.
+    raw.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   } catch (error) {
     raw.close();
     if (error instanceof BetterSqlite3.SqliteError && error.code === 'SQLITE_BUSY') {
@@ -272,12 +275,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   let db: Db;
   const turns = newWriteTurns();
   try {
-    db = sqliteKysely(openSqlite(options.sqliteFile, { shared: true }), turns);
+    db = sqliteKysely(openSqlite(options.sqliteFile, { shared: true, synchronous: options.sqliteSynchronous }), turns);
   } catch (error) {
     owner?.close();
     throw error;
   }
-  if (!inMemory) sqliteFiles.set(db, { file: options.sqliteFile, turns });
+  if (!inMemory) sqliteFiles.set(db, { file: options.sqliteFile, turns, synchronous: options.sqliteSynchronous });
   const close = async () => {
     try {
       for (const closer of closers.get(db) ?? []) await closer();
@@ -321,12 +324,20 @@ function holdOwnerLock(file: string): BetterSqlite3.Database {
   return lock;
 }
 
-// The file behind each SQLite Kysely instance that openDatabase made, with its main connection's write turns.
-const sqliteFiles = new WeakMap<Db, { file: string; turns: WriteTurns }>();
+/** A SQLite file opened by openDatabase: its path, its main connection's write turns, its sync mode. */
+export interface SqliteFile {
+  file: string;
+  turns: WriteTurns;
+  /** The writer thread's connection syncs as the main one does. */
+  synchronous?: 'FULL' | 'NORMAL';
+}
+
+// The file behind each SQLite Kysely instance that openDatabase made.
+const sqliteFiles = new WeakMap<Db, SqliteFile>();
 const closers = new WeakMap<Db, (() => Promise<void>)[]>();
 
 /** The file of a SQLite database opened by openDatabase; undefined for PostgreSQL and transactions. */
-export function sqliteFileOf(db: Db): { file: string; turns: WriteTurns } | undefined {
+export function sqliteFileOf(db: Db): SqliteFile | undefined {
   return sqliteFiles.get(db);
 }
 

@@ -15,6 +15,7 @@ export interface ThreadData {
   file: string;
   /** Shared with the main connection: see write-turns.ts. */
   turns: WriteTurns;
+  synchronous?: 'FULL' | 'NORMAL';
   maxMessagesPerCommit?: number;
   /**
    * Test hook: before each commit the thread waits while the gate's first Int32 is 0; 2 makes it exit
@@ -31,7 +32,7 @@ export type FromThread = { id: number; settled: Settled }[];
 const port = parentPort;
 if (!port) throw new Error('reading-thread.ts runs as a worker thread');
 const data = workerData as ThreadData;
-const db = sqliteKysely(openSqlite(data.file, { shared: true }));
+const db = sqliteKysely(openSqlite(data.file, { shared: true, synchronous: data.synchronous }));
 
 const gate = data.commitGate ? new Int32Array(data.commitGate) : undefined;
 const beforeCommit = gate

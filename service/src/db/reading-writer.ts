@@ -83,6 +83,7 @@ export class ReadingWriter {
     const workerData: ThreadData = {
       file: this.#sqlite.file,
       turns: this.#sqlite.turns,
+      synchronous: this.#sqlite.synchronous,
       maxMessagesPerCommit: this.#options.maxMessagesPerCommit,
       commitGate: this.#options.commitGate,
     };

@@ -54,6 +54,13 @@ describe('SQLite set-up', () => {
     expect(raw.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(raw.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
     raw.close();
+    // NORMAL only when asked for, and then for that connection alone.
+    const normal = openSqlite(file, { synchronous: 'NORMAL' });
+    expect(normal.pragma('synchronous', { simple: true })).toBe(1);
+    normal.close();
+    const again = openSqlite(file);
+    expect(again.pragma('synchronous', { simple: true })).toBe(2);
+    again.close();
   });
 
   it('holds the file for itself unless every connection shares it', () => {
