@@ -1,5 +1,12 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, onSendHookHandler, preHandlerHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  onSendHookHandler,
+  preHandlerHookHandler,
+} from 'fastify';
 import type { Db } from '../db/connection.js';
 import { findDataVersion } from '../db/data-versions.js';
 import type { Clock } from '../domain/clock.js';
@@ -135,21 +142,28 @@ export class DataVersions {
  * gets 304 with no body and no query.
  */
 export function pollRevalidation(versions: DataVersions, poll: PollName) {
+  // A function of its own, not a closure per request: the sync path (SQLite, a cached version) makes none.
+  const decide = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+    userId: number,
+    version: number,
+  ) => {
+    const tag = pollTag(poll, userId, version);
+    reply.header('etag', tag);
+    if (matchesTag(request.headers['if-none-match'], tag)) {
+      // Replying here ends the request: the handler and its query do not run.
+      reply.code(304).header('cache-control', 'no-store').send();
+      return;
+    }
+    done();
+  };
   const revalidate: preHandlerHookHandler = (request, reply, done) => {
     const userId = currentSession(request).userId;
-    const decide = (version: number) => {
-      const tag = pollTag(poll, userId, version);
-      reply.header('etag', tag);
-      if (matchesTag(request.headers['if-none-match'], tag)) {
-        // Replying here ends the request: the handler and its query do not run.
-        reply.code(304).header('cache-control', 'no-store').send();
-        return;
-      }
-      done();
-    };
     const version = versions.current(userId);
-    if (version instanceof Promise) version.then(decide, done);
-    else decide(version);
+    if (version instanceof Promise) version.then((found) => decide(request, reply, done, userId, found), done);
+    else decide(request, reply, done, userId, version);
   };
   // Only an answer is tagged: a refusal or a fault must not be taken for the data at that version.
   const untagFailures: onSendHookHandler = (_request, reply, payload, done) => {

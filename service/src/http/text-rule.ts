@@ -85,8 +85,12 @@ const shortPath = (path: string[]) => (path.length > 6 ? `${path.slice(0, 6).joi
  * this for their fields; every other body, query and path passes it before validation (installTextRule).
  */
 export function checkTextFields(request: FastifyRequest, source: TextSource, value: unknown): void {
-  const config = request.routeOptions.config;
-  const fields = config.textFields ?? {};
+  checkText(request.routeOptions.config.textFields ?? NO_FIELDS, source, value);
+}
+
+const NO_FIELDS: Record<string, TextKind | TextField> = {};
+
+function checkText(fields: Record<string, TextKind | TextField>, source: TextSource, value: unknown): void {
   const found = firstFault(value, fields);
   if (!found) return;
   const label =
@@ -99,13 +103,27 @@ export function checkTextFields(request: FastifyRequest, source: TextSource, val
   throw new HttpError(400, notAllowedMessage(label), {}, { keepsStatus: found.fault !== 'control' });
 }
 
-/** Every route's query, path and parsed body pass the text rule before anything else reads them. */
+/** Nothing to walk: no body, or a query or path with no values (a plain object, as Fastify parses them). */
+function holdsNothing(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  if (typeof value !== 'object' || Array.isArray(value)) return false;
+  for (const key in value) if (Object.hasOwn(value, key)) return false;
+  return true;
+}
+
+/**
+ * Every route's query, path and parsed body pass the text rule before anything else reads them. The
+ * route's options are read once: Fastify builds them afresh on each read, and every poll passes here.
+ */
 export function installTextRule(app: FastifyInstance): void {
   app.addHook('preValidation', (request, _reply, done) => {
     try {
-      checkTextFields(request, 'query', request.query);
-      checkTextFields(request, 'params', request.params);
-      checkTextFields(request, 'body', request.body);
+      const { query, params, body } = request;
+      if (holdsNothing(query) && holdsNothing(params) && holdsNothing(body)) return done();
+      const fields = request.routeOptions.config.textFields ?? NO_FIELDS;
+      checkText(fields, 'query', query);
+      checkText(fields, 'params', params);
+      checkText(fields, 'body', body);
     } catch (error) {
       return done(error as HttpError);
     }
