@@ -63,18 +63,19 @@ export async function createNotificationOnce(
 /** How many of the newest records a list answer holds; the app keeps no more than this. */
 export const LIST_LIMIT = 100;
 
+/** One notification as the list answers it. */
 export interface NotificationItem {
-  id: number;
+  notificationId: number;
+  title: string;
+  message: string;
+  date: string;
+  type: string;
+  isRead: boolean;
   petId: number | null;
   /** null when the pet has been removed since. */
   petName: string | null;
   /** The pet's status now; null when the pet has been removed since. */
   petStatus: string | null;
-  type: string;
-  title: string;
-  message: string;
-  isRead: boolean;
-  createdAt: string;
 }
 
 // Compiled once: the notification centre asks for it on every visit and refresh.
@@ -89,20 +90,28 @@ const newestNotifications = compileOnce((db: Db, userId: number) =>
     .limit(LIST_LIMIT),
 );
 
-/** The owner's newest notifications, newest first. */
+/**
+ * The owner's newest notifications, newest first, already in the answer's shape: the list is asked for
+ * often and 100 rows are built once, not once here and again in the route.
+ */
 export async function listNotificationsOfUser(db: Db, userId: number): Promise<NotificationItem[]> {
   const rows = await newestNotifications(db, userId);
-  return rows.map((r) => ({
-    id: r.id,
-    petId: r.pet_id,
-    petName: r.name,
-    petStatus: r.status,
-    type: r.type,
-    title: r.title,
-    message: r.message,
-    isRead: r.is_read === 1,
-    createdAt: r.created_at,
-  }));
+  const items = new Array<NotificationItem>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    items[i] = {
+      notificationId: r.id,
+      title: r.title,
+      message: r.message,
+      date: r.created_at,
+      type: r.type,
+      isRead: r.is_read === 1,
+      petId: r.pet_id,
+      petName: r.name,
+      petStatus: r.status,
+    };
+  }
+  return items;
 }
 
 /** Marks one of the owner's notifications read; false when there is no such notification of theirs. */

@@ -69,21 +69,7 @@ export const ownerNotificationRoutes: RoutePlugin = async (app, { ctx }) => {
     { schema: { querystring: actionQuery(NOTIFICATION_ACTIONS), response: notificationsResponse }, config, ...checks },
     async (request) => {
       const { id: userId } = resolveAction(NOTIFICATION_ACTIONS, request);
-      const notifications = await listNotificationsOfUser(ctx.db, userId);
-      return {
-        success: true,
-        notifications: notifications.map((n) => ({
-          notificationId: n.id,
-          title: n.title,
-          message: n.message,
-          date: n.createdAt,
-          type: n.type,
-          isRead: n.isRead,
-          petId: n.petId,
-          petName: n.petName,
-          petStatus: n.petStatus,
-        })),
-      };
+      return { success: true, notifications: await listNotificationsOfUser(ctx.db, userId) };
     },
   );
 
