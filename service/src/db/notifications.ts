@@ -1,4 +1,5 @@
 import { compileOnce } from './compile-once.js';
+import { bumpDataVersion } from './data-versions.js';
 import type { Db } from './connection.js';
 import { lockPet, writeTransaction } from './write-transaction.js';
 
@@ -23,6 +24,18 @@ export async function createNotification(db: Db, n: NewNotification): Promise<nu
   const [row] = await insertNotification(db, n.userId, n.petId, n.type, n.title, n.message, n.createdAt);
   if (!row) throw new Error('notification insert returned no row');
   return row.id;
+}
+
+/**
+ * Stores a notification on its own and bumps the owner's data version with it, which the list's cache
+ * is keyed by. Writes that already bump the owner in their transaction use createNotification.
+ */
+export async function storeNotification(db: Db, n: NewNotification): Promise<number> {
+  return writeTransaction(db, async (trx) => {
+    const id = await createNotification(trx, n);
+    await bumpDataVersion(trx, n.userId);
+    return id;
+  });
 }
 
 export interface StoredNotification {
@@ -56,7 +69,9 @@ export async function createNotificationOnce(
       .orderBy('id', 'desc')
       .executeTakeFirst();
     if (repeated) return { id: repeated.id, createdAt: repeated.created_at };
-    return { id: await createNotification(trx, notification), createdAt: notification.createdAt };
+    const id = await createNotification(trx, notification);
+    await bumpDataVersion(trx, notification.userId);
+    return { id, createdAt: notification.createdAt };
   });
 }
 
@@ -116,13 +131,17 @@ export async function listNotificationsOfUser(db: Db, userId: number): Promise<N
 
 /** Marks one of the owner's notifications read; false when there is no such notification of theirs. */
 export async function markNotificationRead(db: Db, userId: number, notificationId: number): Promise<boolean> {
-  const result = await db
-    .updateTable('notifications')
-    .set({ is_read: 1 })
-    .where('id', '=', notificationId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return writeTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('notifications')
+      .set({ is_read: 1 })
+      .where('id', '=', notificationId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    const found = Number(result.numUpdatedRows) > 0;
+    if (found) await bumpDataVersion(trx, userId);
+    return found;
+  });
 }
 
 /**
@@ -130,13 +149,15 @@ export async function markNotificationRead(db: Db, userId: number, notificationI
  * so it can deadlock with a pet's deletion and is run again if it does.
  */
 export async function markAllNotificationsRead(db: Db, userId: number): Promise<number> {
-  const result = await writeTransaction(db, (trx) =>
-    trx
+  return writeTransaction(db, async (trx) => {
+    const result = await trx
       .updateTable('notifications')
       .set({ is_read: 1 })
       .where('user_id', '=', userId)
       .where('is_read', '=', 0)
-      .executeTakeFirst(),
-  );
-  return Number(result.numUpdatedRows);
+      .executeTakeFirst();
+    const marked = Number(result.numUpdatedRows);
+    if (marked > 0) await bumpDataVersion(trx, userId);
+    return marked;
+  });
 }
