@@ -10,7 +10,8 @@
  * SQLite with synchronous=FULL. The 400 readings/s come open-loop (`bench/generator.ts`): each reading falls
  * due at its moment and its latency counts from then. It also prints what FULL costs: single readings at
  * saturation against a service at NORMAL in alternating turns, and the disk's plain commits a second.
- * About 3 minutes. BENCH_TURNS sets the number of turns (default 5).
+ * About 3 minutes. BENCH_TURNS sets the number of turns (default 5); BENCH_PART=list runs the notification
+ * list alone.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,6 +41,7 @@ import {
 const READINGS = '/furwatchsystem/tracker/readings.php';
 const NOTIFICATIONS = '/furwatchsystem/notifications/notifications.php';
 const TURNS = Number(process.env.BENCH_TURNS || 5);
+const LIST_ONLY = process.env.BENCH_PART === 'list';
 const TURN_SECONDS = 3;
 const TRACKERS = 64;
 const BATCH = 100;
@@ -190,7 +192,7 @@ async function main(): Promise<void> {
     };
 
     process.stdout.write('Warming up…\n');
-    await turn(serviceUrl, single, placement.generators, 3);
+    if (!LIST_ONLY) await turn(serviceUrl, single, placement.generators, 3);
     await turn(serviceUrl, list, placement.generators, 3);
 
     let allMet = true;
@@ -212,8 +214,12 @@ async function main(): Promise<void> {
     };
 
     process.stdout.write('\nSaturation, SQLite synchronous=FULL:\n');
-    await ratioTarget('single readings', single, 0.25);
+    if (!LIST_ONLY) await ratioTarget('single readings', single, 0.25);
     await ratioTarget('notification list', list, 0.25);
+    if (LIST_ONLY) {
+      process.stdout.write(`Load average after: ${loadAverage()}.\n`);
+      return;
+    }
 
     const stored: number[] = [];
     let batchFailures = 0;

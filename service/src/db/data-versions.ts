@@ -5,7 +5,7 @@ import { andThen } from '../http/maybe-promise.js';
 import type { MaybePromise } from '../http/maybe-promise.js';
 
 // Every write to what the dashboard's polls answer (the account, its pets, their pairings, zones, positions
-// and readings) bumps the owner's number in the same transaction, with one statement, so a poll can say
+// and readings) and to the owner's notifications bumps the owner's number in the same transaction, with one statement, so a poll can say
 // "unchanged" from the number alone. Bump it after the write's other statements: it locks the owner's row.
 
 const versionOf = compileOnce((db: Db, userId: number) =>

@@ -1,4 +1,5 @@
 import { compileOnce } from './compile-once.js';
+import { bumpDataVersion } from './data-versions.js';
 import type { Db } from './connection.js';
 import { lockPet, writeTransaction } from './write-transaction.js';
 
@@ -23,6 +24,18 @@ export async function createNotification(db: Db, n: NewNotification): Promise<nu
   const [row] = await insertNotification(db, n.userId, n.petId, n.type, n.title, n.message, n.createdAt);
   if (!row) throw new Error('notification insert returned no row');
   return row.id;
+}
+
+/**
+ * Stores a notification on its own and bumps the owner's data version with it, which the list's cache
+ * is keyed by. Writes that already bump the owner in their transaction use createNotification.
+ */
+export async function storeNotification(db: Db, n: NewNotification): Promise<number> {
+  return writeTransaction(db, async (trx) => {
+    const id = await createNotification(trx, n);
+    await bumpDataVersion(trx, n.userId);
+    return id;
+  });
 }
 
 export interface StoredNotification {
@@ -56,25 +69,28 @@ export async function createNotificationOnce(
       .orderBy('id', 'desc')
       .executeTakeFirst();
     if (repeated) return { id: repeated.id, createdAt: repeated.created_at };
-    return { id: await createNotification(trx, notification), createdAt: notification.createdAt };
+    const id = await createNotification(trx, notification);
+    await bumpDataVersion(trx, notification.userId);
+    return { id, createdAt: notification.createdAt };
   });
 }
 
 /** How many of the newest records a list answer holds; the app keeps no more than this. */
 export const LIST_LIMIT = 100;
 
+/** One notification as the list answers it. */
 export interface NotificationItem {
-  id: number;
+  notificationId: number;
+  title: string;
+  message: string;
+  date: string;
+  type: string;
+  isRead: boolean;
   petId: number | null;
   /** null when the pet has been removed since. */
   petName: string | null;
   /** The pet's status now; null when the pet has been removed since. */
   petStatus: string | null;
-  type: string;
-  title: string;
-  message: string;
-  isRead: boolean;
-  createdAt: string;
 }
 
 // Compiled once: the notification centre asks for it on every visit and refresh.
@@ -89,31 +105,43 @@ const newestNotifications = compileOnce((db: Db, userId: number) =>
     .limit(LIST_LIMIT),
 );
 
-/** The owner's newest notifications, newest first. */
+/**
+ * The owner's newest notifications, newest first, already in the answer's shape: the list is asked for
+ * often and 100 rows are built once, not once here and again in the route.
+ */
 export async function listNotificationsOfUser(db: Db, userId: number): Promise<NotificationItem[]> {
   const rows = await newestNotifications(db, userId);
-  return rows.map((r) => ({
-    id: r.id,
-    petId: r.pet_id,
-    petName: r.name,
-    petStatus: r.status,
-    type: r.type,
-    title: r.title,
-    message: r.message,
-    isRead: r.is_read === 1,
-    createdAt: r.created_at,
-  }));
+  const items = new Array<NotificationItem>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    items[i] = {
+      notificationId: r.id,
+      title: r.title,
+      message: r.message,
+      date: r.created_at,
+      type: r.type,
+      isRead: r.is_read === 1,
+      petId: r.pet_id,
+      petName: r.name,
+      petStatus: r.status,
+    };
+  }
+  return items;
 }
 
 /** Marks one of the owner's notifications read; false when there is no such notification of theirs. */
 export async function markNotificationRead(db: Db, userId: number, notificationId: number): Promise<boolean> {
-  const result = await db
-    .updateTable('notifications')
-    .set({ is_read: 1 })
-    .where('id', '=', notificationId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+  return writeTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('notifications')
+      .set({ is_read: 1 })
+      .where('id', '=', notificationId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    const found = Number(result.numUpdatedRows) > 0;
+    if (found) await bumpDataVersion(trx, userId);
+    return found;
+  });
 }
 
 /**
@@ -121,13 +149,15 @@ export async function markNotificationRead(db: Db, userId: number, notificationI
  * so it can deadlock with a pet's deletion and is run again if it does.
  */
 export async function markAllNotificationsRead(db: Db, userId: number): Promise<number> {
-  const result = await writeTransaction(db, (trx) =>
-    trx
+  return writeTransaction(db, async (trx) => {
+    const result = await trx
       .updateTable('notifications')
       .set({ is_read: 1 })
       .where('user_id', '=', userId)
       .where('is_read', '=', 0)
-      .executeTakeFirst(),
-  );
-  return Number(result.numUpdatedRows);
+      .executeTakeFirst();
+    const marked = Number(result.numUpdatedRows);
+    if (marked > 0) await bumpDataVersion(trx, userId);
+    return marked;
+  });
 }

@@ -1,5 +1,6 @@
 import type { Db } from './connection.js';
 import type { NewNotification } from './notifications.js';
+import { bumpDataVersionOfPet } from './data-versions.js';
 import { createNotification } from './notifications.js';
 import { lockPet, writeTransaction } from './write-transaction.js';
 
@@ -89,6 +90,8 @@ export async function recordTagView(
           .where('window_start', '=', windowStart)
           .execute();
       }
+      // The owner's notification list changed.
+      await bumpDataVersionOfPet(trx, petId);
     }
     return { count, notificationId };
   });

@@ -5,6 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle, Db } from '../../src/db/connection.js';
 import { findDataVersion } from '../../src/db/data-versions.js';
 import { createDevice, pairDevice, unpairDevice } from '../../src/db/devices.js';
+import {
+  createNotificationOnce,
+  markAllNotificationsRead,
+  markNotificationRead,
+  storeNotification,
+} from '../../src/db/notifications.js';
+import { recordTagView } from '../../src/db/tag-views.js';
 import { changePetStatus, createPet, deletePetAndData, setPetImage } from '../../src/db/pets.js';
 import { saveSafeZone } from '../../src/db/safe-zones.js';
 import { recordTrackerData } from '../../src/db/tracker-data.js';
@@ -37,6 +44,9 @@ describe('data versions', () => {
     const free = await createDevice(db, { serialNumber: 'DEV009', deviceKeyHash: 'x', petId: null, createdAt: AT });
     const spare = await createDevice(db, { serialNumber: 'DEV010', deviceKeyHash: 'x', petId: null, createdAt: AT });
     const otherBefore = await findDataVersion(db, other);
+    const notice = (title: string) => ({ userId: owner, petId, type: 'health', title, message: title, createdAt: AT });
+    const newestNotificationId = async () =>
+      (await db.selectFrom('notifications').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
 
     const steps: [string, () => Promise<unknown>, number][] = [
       [
@@ -91,6 +101,20 @@ describe('data versions', () => {
         () => recordTrackerData(db, { id: spare, petId: null }, { heartRate: 90 }, AT),
         0,
       ],
+      // The notification list is cached by the same number.
+      ['notice from the app', () => createNotificationOnce(db, notice('Resting'), AT), 1],
+      ['the same notice again', () => createNotificationOnce(db, notice('Resting'), AT), 0],
+      ["a finder's notification", () => storeNotification(db, notice('Found')), 1],
+      [
+        'a tag view that notifies',
+        () => recordTagView(db, petId, new Date(AT), () => ({ ...notice('Viewed'), type: 'tag_view' })),
+        1,
+      ],
+      ['a tag view that does not', () => recordTagView(db, petId, new Date(AT), null), 0],
+      ['marking one read', async () => markNotificationRead(db, owner, await newestNotificationId()), 1],
+      ["marking another owner's read", async () => markNotificationRead(db, other, await newestNotificationId()), 0],
+      ['marking all read', () => markAllNotificationsRead(db, owner), 1],
+      ['marking all read again', () => markAllNotificationsRead(db, owner), 0],
       ['unpairing', () => unpairDevice(db, petId, 'DEV009'), 1],
       ['removing the pet', () => deletePetAndData(db, petId), 1],
     ];

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { unlessDeletedMeanwhile } from '../../db/errors.js';
 import { createFinder } from '../../db/finders.js';
-import { createNotification } from '../../db/notifications.js';
+import { storeNotification } from '../../db/notifications.js';
 import { FINDER_CONTACT, FINDER_NAME, NOTIFICATION_MESSAGE, NOTIFICATION_TITLE } from '../../domain/finder-input.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
@@ -87,7 +87,7 @@ export const contactRoutes: RoutePlugin = async (app, { ctx }) => {
       // Only the owner of the pet the finder wrote about.
       if (body.userId !== pet.ownerId) throw new HttpError(403, WRONG_OWNER);
       const notificationId = await unlessDeletedMeanwhile(
-        createNotification(ctx.db, {
+        storeNotification(ctx.db, {
           userId: pet.ownerId,
           petId: pet.id,
           type: body.notificationType,

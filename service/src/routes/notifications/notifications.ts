@@ -5,6 +5,7 @@ import {
   markAllNotificationsRead,
   markNotificationRead,
 } from '../../db/notifications.js';
+import { findDataVersion } from '../../db/data-versions.js';
 import { NOT_YOUR_PET, currentSession } from '../../http/auth.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
@@ -60,30 +61,47 @@ const createResponse = {
   200: { type: 'object', properties: { success: { type: 'boolean' }, notification_id: integer, timestamp: text } },
 } as const;
 
+interface CachedList {
+  version: number;
+  /** The answer as sent, serialised once through the route's allow-list; shared by requests that come while it is made. */
+  payload: Promise<string>;
+}
+
+/** Owners whose list answer is kept per service. */
+const LIST_CACHE_LIMIT = 1024;
+
 export const ownerNotificationRoutes: RoutePlugin = async (app, { ctx }) => {
+  // Per service, by owner: every write that changes an owner's list bumps their data version.
+  const listCache = new Map<number, CachedList>();
   const checks = { preValidation: ctx.auth.requireSession };
   const config = { envelope: 'success', bodyForm: 'form' } as const;
 
   app.get(
     '/notifications.php',
     { schema: { querystring: actionQuery(NOTIFICATION_ACTIONS), response: notificationsResponse }, config, ...checks },
-    async (request) => {
+    async (request, reply) => {
       const { id: userId } = resolveAction(NOTIFICATION_ACTIONS, request);
-      const notifications = await listNotificationsOfUser(ctx.db, userId);
-      return {
-        success: true,
-        notifications: notifications.map((n) => ({
-          notificationId: n.id,
-          title: n.title,
-          message: n.message,
-          date: n.createdAt,
-          type: n.type,
-          isRead: n.isRead,
-          petId: n.petId,
-          petName: n.petName,
-          petStatus: n.petStatus,
-        })),
-      };
+      // Read fresh (not through the polls' short cache) and before the list, so a write that lands in
+      // between leaves the entry newer than its version, never older.
+      const version = await findDataVersion(ctx.db, userId);
+      let cached = listCache.get(userId);
+      if (!cached || cached.version !== version) {
+        const made = Promise.resolve(listNotificationsOfUser(ctx.db, userId)).then(
+          (notifications) => reply.serializeInput({ success: true, notifications }, '200') as string,
+        );
+        const entry: CachedList = { version, payload: made };
+        cached = entry;
+        // A failed answer is not kept.
+        made.catch(() => {
+          if (listCache.get(userId) === entry) listCache.delete(userId);
+        });
+        listCache.delete(userId);
+        if (listCache.size >= LIST_CACHE_LIMIT) listCache.delete(listCache.keys().next().value as number);
+        listCache.set(userId, entry);
+      }
+      // Fastify sends a string with a JSON type as it is.
+      const payload = await cached.payload;
+      return reply.type('application/json; charset=utf-8').send(payload as never);
     },
   );
 

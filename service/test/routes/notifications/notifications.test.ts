@@ -63,6 +63,43 @@ describe('notifications.php', () => {
     expect(await unread('notifications', alex.notificationIds)).toEqual([]);
     expect(await unread('notifications', sam.notificationIds)).toEqual(sam.notificationIds);
   });
+
+  it('a list asked for again after a write answers the write, the same list again answers the same bytes', async () => {
+    const list = async (owner = alex) =>
+      (await get(`${NOTIFICATIONS}?action=get_notifications&user_id=${owner.userId}`, owner)).body;
+    const first = await list();
+    expect(await list()).toBe(first);
+    // Another owner's answer is theirs, not a kept one.
+    expect(JSON.parse(await list(sam)).notifications.map((n: { notificationId: number }) => n.notificationId)).toEqual(
+      [...sam.notificationIds].reverse(),
+    );
+
+    ok(
+      await postForm(
+        `${NOTIFICATIONS}?action=mark_notification_read`,
+        { notification_id: String(alex.notificationIds[1]) },
+        alex,
+      ),
+    );
+    const isRead = (body: string) =>
+      (JSON.parse(body) as { notifications: { isRead: boolean }[] }).notifications.map((n) => n.isRead);
+    expect(isRead(await list())).toEqual([true, false]);
+
+    ok(
+      await postForm(
+        CREATE,
+        {
+          user_id: String(alex.userId),
+          pet_id: String(alex.petId),
+          title: 'Fresh',
+          message: 'Mochi: Fresh',
+          type: 'motion',
+        },
+        alex,
+      ),
+    );
+    expect(isRead(await list())).toEqual([false, true, false]);
+  });
 });
 
 describe('create_notifications.php', () => {
