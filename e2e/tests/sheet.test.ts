@@ -267,12 +267,16 @@ async function perform(page: Page, finger: Finger, gesture: Gesture): Promise<vo
     at = { x: start.x, y: start.y + (distance * frame) / frames };
     await finger.moveTo(at);
   }
-  if (gesture.heldAt !== undefined) {
-    // The sheet follows the finger, within its outer stops.
-    const box = await sheetOf(page).boundingBox();
-    expect(Math.abs((box?.height ?? 0) - gesture.heldAt * height), `held at ${gesture.heldAt}`).toBeLessThanOrEqual(
-      TOLERANCE_PX,
-    );
+  const heldAt = gesture.heldAt;
+  if (heldAt !== undefined) {
+    // The sheet follows the finger, within its outer stops, on the frame after the last move: a loaded
+    // machine may not have drawn that frame yet.
+    await expect
+      .poll(async () => Math.abs(((await sheetOf(page).boundingBox())?.height ?? 0) - heldAt * height), {
+        message: `held at ${heldAt}`,
+        timeout: 2000,
+      })
+      .toBeLessThanOrEqual(TOLERANCE_PX);
   }
   await finger.up(at);
 }
