@@ -207,3 +207,33 @@ export async function currentTags(serviceUrl: string, owners: Owner[]): Promise<
 }
 
 export const tagKey = (pollPath: string, userId: number) => `${pollPath} ${userId}`;
+
+/** The single owner the readings, history and write-wait benches post for, with a day-long bearer token. */
+export async function insertBenchOwner(db: Db, createdAt: string): Promise<{ userId: number; token: string }> {
+  const user = await db
+    .insertInto('users')
+    .values({
+      first_name: 'Bench',
+      last_name: 'Owner',
+      email: 'owner@bench.example',
+      email_normalized: 'owner@bench.example',
+      contact_number: '+63 900 000 0000',
+      image_file: null,
+      password_hash: 'not-a-password',
+      password_salt: 'none',
+      created_at: createdAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = randomToken();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: sha256Hex(token),
+      user_id: user.id,
+      created_at: createdAt,
+      expires_at: new Date(Date.parse(createdAt) + 864e5).toISOString(),
+    })
+    .execute();
+  return { userId: user.id, token };
+}

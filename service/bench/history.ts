@@ -18,6 +18,7 @@ import { recordTrackerData } from '../src/db/tracker-data.js';
 import { offsetBy } from '../src/domain/geo.js';
 import type { LatLng } from '../src/domain/geo.js';
 import { randomToken, sha256Hex } from '../src/domain/secrets.js';
+import { insertBenchOwner } from './fixtures.js';
 import type { Load, Started } from './method.js';
 import {
   alternate,
@@ -56,35 +57,11 @@ async function seed(file: string): Promise<Seeded> {
   const now = Date.now();
   const createdAt = new Date(now).toISOString();
   const seeded = await db.transaction().execute(async (trx) => {
-    const user = await trx
-      .insertInto('users')
-      .values({
-        first_name: 'Bench',
-        last_name: 'Owner',
-        email: 'owner@bench.example',
-        email_normalized: 'owner@bench.example',
-        contact_number: '+63 900 000 0000',
-        image_file: null,
-        password_hash: 'not-a-password',
-        password_salt: 'none',
-        created_at: createdAt,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const token = randomToken();
-    await trx
-      .insertInto('sessions')
-      .values({
-        token_hash: sha256Hex(token),
-        user_id: user.id,
-        created_at: createdAt,
-        expires_at: new Date(now + DAY_MS).toISOString(),
-      })
-      .execute();
+    const { userId, token } = await insertBenchOwner(trx, createdAt);
     const pet = await trx
       .insertInto('pets')
       .values({
-        user_id: user.id,
+        user_id: userId,
         name: 'Wanderer',
         age_months: 24,
         image_file: null,
@@ -136,7 +113,7 @@ async function seed(file: string): Promise<Seeded> {
       { ...place, accuracy: 8 },
       new Date(end).toISOString(),
     );
-    return { userId: user.id, petId: pet.id, bearer: `Bearer ${token}` };
+    return { userId: userId, petId: pet.id, bearer: `Bearer ${token}` };
   });
   await database.close();
   return seeded;

@@ -19,7 +19,8 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import { createNotification } from '../src/db/notifications.js';
-import { randomToken, sha256Hex } from '../src/domain/secrets.js';
+import { sha256Hex } from '../src/domain/secrets.js';
+import { insertBenchOwner } from './fixtures.js';
 import type { Load, OpenJob, Started } from './method.js';
 import {
   alternate,
@@ -69,36 +70,12 @@ async function seed(file: string): Promise<{ serials: string[]; bearer: string; 
   const db = database.db;
   const now = new Date().toISOString();
   const serials: string[] = [];
-  const user = await db
-    .insertInto('users')
-    .values({
-      first_name: 'Bench',
-      last_name: 'Owner',
-      email: 'owner@bench.example',
-      email_normalized: 'owner@bench.example',
-      contact_number: '+63 900 000 0000',
-      image_file: null,
-      password_hash: 'not-a-password',
-      password_salt: 'none',
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const token = randomToken();
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: sha256Hex(token),
-      user_id: user.id,
-      created_at: now,
-      expires_at: new Date(Date.now() + 864e5).toISOString(),
-    })
-    .execute();
+  const { userId, token } = await insertBenchOwner(db, now);
   for (let t = 0; t < TRACKERS; t++) {
     const pet = await db
       .insertInto('pets')
       .values({
-        user_id: user.id,
+        user_id: userId,
         name: `Pet${t}`,
         age_months: 24,
         image_file: null,
@@ -133,7 +110,7 @@ async function seed(file: string): Promise<{ serials: string[]; bearer: string; 
   }
   for (let i = 0; i < 150; i++) {
     await createNotification(db, {
-      userId: user.id,
+      userId: userId,
       petId: null,
       type: 'boundary',
       title: 'Boundary Alert',
@@ -142,7 +119,7 @@ async function seed(file: string): Promise<{ serials: string[]; bearer: string; 
     });
   }
   await database.close();
-  return { serials, bearer: `Bearer ${token}`, userId: user.id };
+  return { serials, bearer: `Bearer ${token}`, userId: userId };
 }
 
 async function main(): Promise<void> {

@@ -14,6 +14,7 @@ import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import type { Db } from '../src/db/connection.js';
 import { readingWriterOf } from '../src/db/reading-writer.js';
 import { sha256Hex } from '../src/domain/secrets.js';
+import { insertBenchOwner } from './fixtures.js';
 import { loadAverage } from './method.js';
 
 const TRACKERS = 64;
@@ -25,28 +26,14 @@ const IN_FLIGHT = 160;
 
 async function seed(db: Db): Promise<{ serials: string[]; petId: number }> {
   const now = new Date().toISOString();
-  const user = await db
-    .insertInto('users')
-    .values({
-      first_name: 'Bench',
-      last_name: 'Owner',
-      email: 'owner@bench.example',
-      email_normalized: 'owner@bench.example',
-      contact_number: '+63 900 000 0000',
-      image_file: null,
-      password_hash: 'not-a-password',
-      password_salt: 'none',
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const { userId } = await insertBenchOwner(db, now);
   const serials: string[] = [];
   let petId = 0;
   for (let t = 0; t < TRACKERS; t++) {
     const pet = await db
       .insertInto('pets')
       .values({
-        user_id: user.id,
+        user_id: userId,
         name: `Pet${t}`,
         age_months: 24,
         image_file: null,
