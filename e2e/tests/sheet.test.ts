@@ -286,6 +286,42 @@ for (const pointer of ['mouse', 'touch'] as const) {
     // A phone: touch input and the page's mobile viewport.
     if (pointer === 'touch') test.use({ hasTouch: true, isMobile: true });
 
+    test('a sheet caught on its way stops where it is and is dragged from there', async ({ page, owner }) => {
+      await openDashboard(page, owner);
+      const cdp = await page.context().newCDPSession(page);
+      const finger = new Finger(cdp, pointer);
+      const { height } = await area(page);
+      const drawn = async () => ((await sheetOf(page).boundingBox())?.height ?? 0) / height;
+      // Fifty times slower, so the finger lands on the handle while the sheet is still rising.
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+      await handleOf(page).press('ArrowUp');
+      await expect.poll(drawn).toBeGreaterThan(MIDDLE + 0.08);
+      const start = await centreOf(handleOf(page));
+      await finger.down(start);
+      const caught = await drawn();
+      expect(caught, 'caught below the top').toBeLessThan(HIGH - 0.1);
+      // Nothing should move while the finger rests: a wait is the only way to see that.
+      await page.waitForTimeout(300);
+      expect(Math.abs((await drawn()) - caught) * height, 'held where it was caught').toBeLessThanOrEqual(TOLERANCE_PX);
+      const by = 0.05;
+      const frames = Math.ceil(by / (SLOW * (FRAME_MS / 1000)));
+      let at = start;
+      for (let frame = 1; frame <= frames; frame++) {
+        at = { x: start.x, y: start.y + (by * height * frame) / frames };
+        await finger.moveTo(at);
+      }
+      await expect
+        .poll(async () => Math.abs((await drawn()) - (caught - by)) * height, { message: 'follows from where caught' })
+        .toBeLessThanOrEqual(TOLERANCE_PX);
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await finger.up(at);
+      const nearest = [LOW, MIDDLE, HIGH].reduce((best, stop) =>
+        Math.abs(stop - (caught - by)) < Math.abs(best - (caught - by)) ? stop : best,
+      );
+      await expectRestingAt(page, nearest, 'after the drag');
+    });
+
     for (const { name, from, gesture, rest, then } of cases) {
       test(name, async ({ page, owner }) => {
         await openDashboard(page, owner);

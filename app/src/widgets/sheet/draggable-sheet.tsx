@@ -82,15 +82,20 @@ export function DraggableSheet({ breakpoints, initial, label, controllerRef, chi
 
   const onPointerDown = (event: PointerEvent<HTMLElement>) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
-    const parent = sheet.current?.parentElement;
-    if (!parent) return;
+    const node = sheet.current;
+    const parent = node?.parentElement;
+    if (!node || !parent) return;
     event.currentTarget.setPointerCapture(event.pointerId);
     suppressClick.current = false;
+    const height = parent.clientHeight || 1;
+    // Caught while it moves, it stops where it is drawn: the drag starts from there, not from where it was going.
+    const drawn = clampFraction(node.getBoundingClientRect().height / height, breakpoints);
+    if (Math.abs(drawn - fraction.current) * height > 0.5) place(drawn, 'none');
     drag.current = {
       pointerId: event.pointerId,
       startY: event.clientY,
       startFraction: fraction.current,
-      height: parent.clientHeight || 1,
+      height,
       moved: false,
       samples: [{ t: event.timeStamp, y: event.clientY }],
     };
