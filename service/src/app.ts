@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, DEFAULT_CORS_ORIGINS, REPO_ROOT, appOriginsFrom, localPublicUrl } from './config.js';
 import type { DatabaseHandle } from './db/connection.js';
-import { DEFAULT_PET_PICTURE, findPictureEtag, savePictureIfAbsent } from './db/pictures.js';
+import { SHARED_PICTURES, findPictureEtag, savePictureIfAbsent } from './db/pictures.js';
 import { systemClock } from './domain/clock.js';
 import type { Clock } from './domain/clock.js';
 import { DEFAULT_SCRYPT_COST } from './domain/passwords.js';
@@ -149,9 +149,13 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   // Before the routes, so it sees each of them.
   installVersionForgetting(app, ctx.versions);
 
-  // Instances started together may each store it; whichever comes first keeps it.
-  if ((await findPictureEtag(db, DEFAULT_PET_PICTURE)) === undefined)
-    await savePictureIfAbsent(db, await defaultPetPicture(options.defaultPetPicture ?? APP_PAW_PICTURE));
+  // The default pet picture and the conversation's are the same paw under two fixed names. Instances started
+  // together may each store them; whichever comes first keeps each.
+  for (const name of SHARED_PICTURES) {
+    if ((await findPictureEtag(db, name)) !== undefined) continue;
+    const paw = await defaultPetPicture(options.defaultPetPicture ?? APP_PAW_PICTURE);
+    await savePictureIfAbsent(db, { ...paw, name });
+  }
   await app.register(uploadsRoutes, { prefix: `${API_PREFIX}/uploads`, ctx });
   await app.register(qrcodesRoutes, { prefix: `${API_PREFIX}/qrcodes`, ctx });
 

@@ -8,6 +8,7 @@ import type { ServiceOptions } from '../src/app.js';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import type { DatabaseHandle, Db, Dialect } from '../src/db/connection.js';
 import { createDevice } from '../src/db/devices.js';
+import { SHARED_PICTURES } from '../src/db/pictures.js';
 import { createPet } from '../src/db/pets.js';
 import { createUser } from '../src/db/users.js';
 import { hashPassword } from '../src/domain/passwords.js';
@@ -188,12 +189,12 @@ export function multipartFields(fields: Record<string, string>): { payload: Buff
   };
 }
 
-/** The names of the pictures the service stored, besides the default picture it always has. */
+/** The names of the pictures the service stored, besides the shared pictures it always has. */
 export async function storedPictureNames(db: Db): Promise<string[]> {
   const rows = await db
     .selectFrom('pictures')
     .select('name')
-    .where('name', '<>', 'default.png')
+    .where('name', 'not in', [...SHARED_PICTURES])
     .orderBy('name')
     .execute();
   return rows.map((r) => r.name);

@@ -2,6 +2,10 @@ import type { Db } from './connection.js';
 
 /** The picture the app shows for a pet without one of its own: the one stored name that is not random. */
 export const DEFAULT_PET_PICTURE = 'default.png';
+/** The picture at the head of an owner's conversation opened from the notification centre: the app's paw. */
+export const CONVERSATION_PICTURE = 'petlogo.png';
+/** Pictures under fixed names that every instance stores at start and nothing deletes. */
+export const SHARED_PICTURES: readonly string[] = [DEFAULT_PET_PICTURE, CONVERSATION_PICTURE];
 
 export interface StoredPicture {
   name: string;
@@ -45,8 +49,8 @@ export async function findPictureEtag(db: Db, name: string): Promise<string | un
   return found?.etag;
 }
 
-/** Removes the named pictures; null and the shared default picture are skipped. */
+/** Removes the named pictures; null and the shared pictures are skipped. */
 export async function deletePictures(db: Db, names: (string | null)[]): Promise<void> {
-  const doomed = names.filter((n): n is string => n !== null && n !== DEFAULT_PET_PICTURE);
+  const doomed = names.filter((n): n is string => n !== null && !SHARED_PICTURES.includes(n));
   if (doomed.length > 0) await db.deleteFrom('pictures').where('name', 'in', doomed).execute();
 }

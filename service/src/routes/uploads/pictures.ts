@@ -1,13 +1,13 @@
 import { Type } from 'typebox';
-import { DEFAULT_PET_PICTURE, findPicture, findPictureEtag } from '../../db/pictures.js';
+import { SHARED_PICTURES, findPicture, findPictureEtag } from '../../db/pictures.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { etagMatches } from '../../http/etag.js';
 import { HttpError } from '../../http/errors.js';
 
 const PictureParams = Type.Object({ name: Type.String({ maxLength: 100 }) });
 
-// Names are random and never reused, so a picture never changes under its name. The default picture's
-// name is fixed, so it is cached for a day only.
+// Names are random and never reused, so a picture never changes under its name. The shared pictures' names
+// are fixed, so they are cached for a day only.
 const FOREVER = 'public, max-age=31536000, immutable';
 const A_DAY = 'public, max-age=86400';
 
@@ -16,7 +16,7 @@ export const uploadsRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/:name', { schema: { params: PictureParams } }, async (request, reply) => {
     const { name } = request.params;
     const ifNoneMatch = request.headers['if-none-match'];
-    const cacheControl = name === DEFAULT_PET_PICTURE ? A_DAY : FOREVER;
+    const cacheControl = SHARED_PICTURES.includes(name) ? A_DAY : FOREVER;
     if (ifNoneMatch !== undefined) {
       const etag = await findPictureEtag(ctx.db, name);
       if (etag !== undefined && etagMatches(ifNoneMatch, etag)) {

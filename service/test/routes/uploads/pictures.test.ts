@@ -80,12 +80,18 @@ describe('GET uploads/<name>', () => {
     expect(stale.statusCode).toBe(200);
   });
 
-  it('serves the default pet picture under its fixed name, cached a day', async () => {
+  it('serves the default pet picture and the conversation picture under their fixed names, cached a day', async () => {
     const app = await instance();
-    const res = await get(app, '/furwatchsystem/uploads/default.png');
-    expect(res.statusCode).toBe(200);
-    expect(res.headers).toMatchObject({ 'content-type': 'image/webp', 'cache-control': 'public, max-age=86400' });
-    expect((await sharp(res.rawPayload).metadata()).format).toBe('webp');
+    const pictures = [];
+    for (const name of ['default.png', 'petlogo.png']) {
+      const res = await get(app, `/furwatchsystem/uploads/${name}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers).toMatchObject({ 'content-type': 'image/webp', 'cache-control': 'public, max-age=86400' });
+      expect((await sharp(res.rawPayload).metadata()).format).toBe('webp');
+      pictures.push(res.rawPayload);
+    }
+    // Both are the app's paw.
+    expect(pictures[1].equals(pictures[0])).toBe(true);
   });
 
   it.each([
