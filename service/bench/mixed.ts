@@ -216,6 +216,7 @@ async function main(): Promise<void> {
           `  readings: ${sum((r) => totalOf(r.readings))}; ` +
           `p50 ${ms(readings.quantile(0.5))}, p99 ${ms(readings.quantile(0.99))}, max ${ms(readings.max)}; errors ${readingFailures}\n` +
           `  the polls' worst latency in each 10 s: ${worstByWindow(results.map((r) => r.polls))}\n` +
+          `  the readings' worst latency in each 10 s: ${worstByWindow(results.map((r) => r.readings))}\n` +
           `  generators' own timer lag: p99 ${ms(lag.quantile(0.99))}, max ${ms(lag.max)} (counted in the latencies)\n` +
           `  alerts: boundary ${found.boundary} stored of ${expected.boundary} implied, battery ${found.battery} of ${expected.battery}; ` +
           `trackers differing ${differing}${differing === 0 ? ' (exactly right)' : ''}\n` +
