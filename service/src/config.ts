@@ -1,6 +1,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, DEFAULT_REQUEST_TIMEOUT_MS } from './http/connections.js';
+import {
+  DEFAULT_LISTEN_BACKLOG,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+} from './http/connections.js';
 import type { AppOrigins } from './http/security-headers.js';
 
 /** The app's origins: the Vite dev server, and the Android web view (http, https and capacitor schemes). */
@@ -53,6 +57,8 @@ export interface ServiceConfig {
   requestTimeoutMs: number;
   /** Open connections one client address may hold. */
   maxConnectionsPerAddress: number;
+  /** New connections the kernel queues for the service (DEFAULT_LISTEN_BACKLOG). */
+  listenBacklog: number;
 }
 
 /** The repository root, found from this file, whatever folder npm starts us in. */
@@ -202,5 +208,8 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     maxConnectionsPerAddress: env.TAILBEACON_MAX_CONNECTIONS_PER_ADDRESS
       ? positiveNumber('TAILBEACON_MAX_CONNECTIONS_PER_ADDRESS', env.TAILBEACON_MAX_CONNECTIONS_PER_ADDRESS)
       : DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    listenBacklog: env.TAILBEACON_LISTEN_BACKLOG
+      ? Math.ceil(positiveNumber('TAILBEACON_LISTEN_BACKLOG', env.TAILBEACON_LISTEN_BACKLOG))
+      : DEFAULT_LISTEN_BACKLOG,
   };
 }

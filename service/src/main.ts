@@ -92,7 +92,7 @@ async function start(): Promise<void> {
     const warning = publicUrlWarning(config.publicUrl, localPublicUrl(config.port), config.host);
     if (warning !== null) process.stderr.write(`\nWarning: ${warning}\n\n`);
     readingWriterOf(database.db).warmUp();
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog });
   } catch (error) {
     await stop();
     throw error;

@@ -16,6 +16,7 @@ describe('readConfig', () => {
       seedDemoData: true,
       sqliteShared: false,
       sqliteSynchronous: 'FULL',
+      listenBacklog: 4096,
     });
   });
 
@@ -34,6 +35,7 @@ describe('readConfig', () => {
       TAILBEACON_PG_POOL_SIZE: '4',
       SMTP_URL: 'smtps://mailer:secret@mail.example:465',
       TAILBEACON_MAIL_FROM: 'Tail Beacon <hello@tailbeacon.example>',
+      TAILBEACON_LISTEN_BACKLOG: '1024',
     });
     expect(config).toMatchObject({
       dataDir: '/srv/tailbeacon/state',
@@ -48,6 +50,7 @@ describe('readConfig', () => {
       pgPoolSize: 4,
       smtpUrl: 'smtps://mailer:secret@mail.example:465',
       mailFrom: 'Tail Beacon <hello@tailbeacon.example>',
+      listenBacklog: 1024,
     });
   });
 
@@ -57,6 +60,7 @@ describe('readConfig', () => {
     [{ TAILBEACON_RATE_LIMIT_SCALE: '0' }],
     [{ TAILBEACON_RATE_LIMIT_SCALE: 'lots' }],
     [{ TAILBEACON_PG_POOL_SIZE: '0' }],
+    [{ TAILBEACON_LISTEN_BACKLOG: '-1' }],
     [{ DATABASE_URL: 'mysql://u@h/db' }],
     [{ TAILBEACON_SQLITE_SYNCHRONOUS: 'OFF' }],
     [{ SMTP_URL: 'http://mail.example' }],

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,6 +37,16 @@ const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+/** The queue length the kernel gives the socket listening on `port` (ss's Send-Q); undefined without ss. */
+function listenBacklog(port: number): number | undefined {
+  try {
+    const line = execFileSync('ss', ['-Hltn', `sport = :${port}`], { encoding: 'utf8' }).trim();
+    return Number(line.split(/\s+/)[2]);
+  } catch {
+    return undefined;
+  }
+}
 
 describe('main.ts', () => {
   it('migrates, seeds, serves a demo login and stops cleanly on SIGTERM', async () => {
@@ -76,6 +86,10 @@ describe('main.ts', () => {
       expect(statSync(path.join(dataDir, 'simulated-trackers.json')).mode & 0o777).toBe(0o600);
       expect(output).toContain('demo@tailbeacon.test');
       expect(output).not.toContain(password);
+      // Bursts of new connections queue rather than being dropped (Node's own default is 511).
+      const somaxconn = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+      const backlog = listenBacklog(port);
+      if (backlog !== undefined) expect(backlog).toBe(Math.min(4096, somaxconn));
     } finally {
       child.kill('SIGTERM');
     }

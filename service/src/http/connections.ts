@@ -25,6 +25,16 @@ export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 512;
 
 /**
+ * Connections the kernel holds for the service before it takes them. libuv takes one new connection per turn
+ * of the event loop, and a turn lasts as long as the requests it answers, so under load a burst of new
+ * connections (every phone and tracker coming back after a restart or a network cut) waits here. Past the
+ * queue's length the kernel drops them, and each client tries again only after 1, 3, 7, 15 s; Node's default
+ * of 511 overflowed in a bench of 1,500 connections at once (waits up to 7.9 s), 4096 did not (4.7 s).
+ * The kernel caps it at net.core.somaxconn. TAILBEACON_LISTEN_BACKLOG changes it.
+ */
+export const DEFAULT_LISTEN_BACKLOG = 4096;
+
+/**
  * Node checks running requests against their time limits this often (30 s by default, which would let a
  * stalled request live up to a minute).
  */
