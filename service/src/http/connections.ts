@@ -29,7 +29,7 @@ export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 512;
  * of the event loop, and a turn lasts as long as the requests it answers, so under load a burst of new
  * connections (every phone and tracker coming back after a restart or a network cut) waits here. Past the
  * queue's length the kernel drops them, and each client tries again only after 1, 3, 7, 15 s; Node's default
- * of 511 overflowed in a bench of 1,500 connections at once (waits up to 7.9 s), 4096 did not (4.7 s).
+ * of 511 overflowed in a bench of 1,500 connections at once (waits up to 7.9 s), 4096 did not (5.5 s).
  * The kernel caps it at net.core.somaxconn. TAILBEACON_LISTEN_BACKLOG changes it.
  */
 export const DEFAULT_LISTEN_BACKLOG = 4096;
