@@ -265,4 +265,51 @@ test.describe('live tracking', () => {
       await tracker.release();
     }
   });
+
+  test("a path of a few metres keeps its labels off the pet's marker and off each other", async ({
+    page,
+    owner,
+    request,
+    service,
+  }) => {
+    const session = await logInThroughApi(request, service, owner);
+    const mochiId = await addPet(request, service, session, 'Mochi');
+    const tracker = await pairFreeTracker(request, service, session, mochiId);
+    try {
+      // Three metres in ten minutes: a pet asleep in its basket.
+      const start = Date.now();
+      await tracker.postBatch(
+        [0, 1.5, 3].map((meters, step) => ({ ...northOf(WEST, meters), recordedAt: minutesAgo(10 - 5 * step, start) })),
+      );
+      await logInAsOwner(page, owner);
+      await petCard(page, 'Mochi').getByRole('button', { name: 'Path of Mochi' }).click();
+      const parts = [page.getByTitle('Mochi on the map'), page.locator('.tb-path-start'), page.locator('.tb-path-end')];
+      await expect(parts[1]).toBeVisible();
+      // The map flies to the path: measured once nothing moves any more.
+      let before = '';
+      const boxes = async () => Promise.all(parts.map((part) => part.boundingBox()));
+      await expect
+        .poll(
+          async () => {
+            const now = JSON.stringify(await boxes());
+            const still = now === before;
+            before = now;
+            return still;
+          },
+          { intervals: [300], timeout: 8_000 },
+        )
+        .toBe(true);
+      const [marker, startLabel, endLabel] = await boxes();
+      if (!marker || !startLabel || !endLabel) throw new Error('The marker or a label is not on screen');
+      type Box = { x: number; y: number; width: number; height: number };
+      const apart = (a: Box, b: Box) =>
+        a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+      expect(apart(marker, startLabel), 'start label on the marker').toBe(true);
+      expect(apart(marker, endLabel), 'end label on the marker').toBe(true);
+      expect(apart(startLabel, endLabel), 'labels on each other').toBe(true);
+      await page.screenshot({ path: test.info().outputPath('short-path.png') });
+    } finally {
+      await tracker.release();
+    }
+  });
 });
