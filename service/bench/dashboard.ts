@@ -21,20 +21,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { currentTags, POLLS, READINGS, seededDatabase, TRACKER_KEY } from './fixtures.js';
-import type { Cores, FreshJob, RequestSpec, SaturateJob, SaturateResult, Started } from './method.js';
-import { measurePolls, OUT_OF_DATE_TAG, pollRequests, RUN } from './polls.js';
-import {
-  cores,
-  Histogram,
-  loadAverage,
-  mark,
-  printPlacement,
-  runGenerators,
-  startHelloWorld,
-  startService,
-  stop,
-  turn,
-} from './method.js';
+import type { RequestSpec, Started } from './method.js';
+import { firstAnswers, measurePolls, OUT_OF_DATE_TAG, pollRequests, RUN } from './polls.js';
+import { cores, loadAverage, mark, printPlacement, startHelloWorld, startService, stop, turn } from './method.js';
 
 const OWNERS = 2000;
 const TOKENS_PER_OWNER = 20;
@@ -46,38 +35,6 @@ const TARGET_UNCHANGED = 0.6;
 const FRESH_CONNECTIONS = 200;
 const FRESH_PER_SECOND = 5;
 const TARGET_FRESH_P99_MS = 100;
-async function firstAnswers(
-  url: string,
-  placement: Cores,
-  probeCore: number,
-  load: (g: number) => RequestSpec[],
-  probe: RequestSpec,
-): Promise<{ fresh: Histogram; errors: number; saturation: number }> {
-  const seconds = Math.ceil(FRESH_CONNECTIONS / FRESH_PER_SECOND) + 4;
-  const saturating = placement.generators.map((core, g) => ({
-    core,
-    job: { kind: 'saturate', url, connections: 40, seconds, requests: load(g) } satisfies SaturateJob,
-  }));
-  // The probe starts after the load has taken hold, and ends before it stops.
-  const freshJob: FreshJob = {
-    kind: 'fresh',
-    url,
-    count: FRESH_CONNECTIONS,
-    intervalMs: 1000 / FRESH_PER_SECOND,
-    path: probe.path,
-    headers: probe.headers,
-  };
-  const results = await Promise.all([
-    runGenerators(saturating, tmpdir()),
-    new Promise((r) => setTimeout(r, 2000)).then(() => runGenerators([{ core: probeCore, job: freshJob }], tmpdir())),
-  ]);
-  const [fresh] = results[1];
-  return {
-    fresh: Histogram.merge([fresh.latency]),
-    errors: fresh.errors + Object.entries(fresh.statuses).reduce((n, [s, c]) => n + (s === '200' ? 0 : c), 0),
-    saturation: results[0].reduce((sum, r: SaturateResult) => sum + r.total / r.seconds, 0),
-  };
-}
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tailbeacon-bench-'));
@@ -162,7 +119,10 @@ async function main(): Promise<void> {
       ['service, dashboard polls', service.url, changed],
       ['service, readings', service.url, readings],
     ] as const) {
-      const { fresh, errors, saturation } = await firstAnswers(url, placement, probeCore, load, probe);
+      const { fresh, errors, saturation } = await firstAnswers(url, placement, probeCore, load, probe, {
+        count: FRESH_CONNECTIONS,
+        perSecond: FRESH_PER_SECOND,
+      });
       const judgedHere = name !== 'hello-world';
       const ok = fresh.quantile(0.99) <= TARGET_FRESH_P99_MS && errors === 0;
       if (judgedHere) allMet &&= ok || !judged;

@@ -2,8 +2,9 @@
 import { SESSION_CACHE_MS } from '../src/http/auth.js';
 import { POLLS, tagKey } from './fixtures.js';
 import type { Owner } from './fixtures.js';
-import type { Load, RequestSpec } from './method.js';
-import { alternate, mark, median, percent, spread } from './method.js';
+import { tmpdir } from 'node:os';
+import type { Cores, FreshJob, Load, RequestSpec, SaturateJob, SaturateResult } from './method.js';
+import { alternate, Histogram, mark, median, percent, runGenerators, spread } from './method.js';
 
 /** A dashboard's polls go out together, on one token. */
 export const RUN = 4;
@@ -96,4 +97,43 @@ export async function measurePolls(options: {
     }
   }
   return allMet;
+}
+
+/**
+ * While the generators saturate `url` with `load`, `count` new connections from `probeCore`, `perSecond` a
+ * second, each timed from its connect to its first answer (`probe`). The load lasts `loadSeconds`, by default
+ * until 4 s after the last connection is opened.
+ */
+export async function firstAnswers(
+  url: string,
+  placement: Cores,
+  probeCore: number,
+  load: (g: number) => RequestSpec[],
+  probe: RequestSpec,
+  options: { count: number; perSecond: number; loadSeconds?: number },
+): Promise<{ fresh: Histogram; errors: number; saturation: number }> {
+  const seconds = options.loadSeconds ?? Math.ceil(options.count / options.perSecond) + 4;
+  const saturating = placement.generators.map((core, g) => ({
+    core,
+    job: { kind: 'saturate', url, connections: 40, seconds, requests: load(g) } satisfies SaturateJob,
+  }));
+  // The probe starts after the load has taken hold, and ends before it stops.
+  const freshJob: FreshJob = {
+    kind: 'fresh',
+    url,
+    count: options.count,
+    intervalMs: 1000 / options.perSecond,
+    path: probe.path,
+    headers: probe.headers,
+  };
+  const results = await Promise.all([
+    runGenerators(saturating, tmpdir()),
+    new Promise((r) => setTimeout(r, 2000)).then(() => runGenerators([{ core: probeCore, job: freshJob }], tmpdir())),
+  ]);
+  const [fresh] = results[1];
+  return {
+    fresh: Histogram.merge([fresh.latency]),
+    errors: fresh.errors + Object.entries(fresh.statuses).reduce((n, [s, c]) => n + (s === '200' ? 0 : c), 0),
+    saturation: results[0].reduce((sum, r: SaturateResult) => sum + r.total / r.seconds, 0),
+  };
 }

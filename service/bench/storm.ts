@@ -15,9 +15,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEFAULT_LISTEN_BACKLOG } from '../src/http/connections.js';
 import { POLLS, seededDatabase } from './fixtures.js';
-import type { FreshJob, SaturateJob } from './method.js';
-import { cores, Histogram, median, printPlacement, runGenerators, spread, startService, stop } from './method.js';
-import { OUT_OF_DATE_TAG, pollRequests } from './polls.js';
+import { cores, median, printPlacement, spread, startService, stop } from './method.js';
+import { firstAnswers, OUT_OF_DATE_TAG, pollRequests } from './polls.js';
 
 const OWNERS = 400;
 const STORM = 1500;
@@ -61,40 +60,26 @@ async function main(): Promise<void> {
           env: { TAILBEACON_LISTEN_BACKLOG: String(backlog) },
         });
         try {
-          const saturating = placement.generators.map((core, i) => ({
-            core,
-            job: {
-              kind: 'saturate',
-              url: service.url,
-              connections: 40,
-              seconds: SATURATE_SECONDS,
-              requests: pollRequests(owners, poll, i, g, () => OUT_OF_DATE_TAG),
-            } satisfies SaturateJob,
-          }));
-          const storm: FreshJob = {
-            kind: 'fresh',
-            url: service.url,
-            count: STORM,
-            intervalMs: 1000 / STORM,
-            path: `${poll}?userID=${probe.userId}`,
-            headers: { authorization: `Bearer ${probe.tokens[0]}` },
-          };
           const before = listenOverflows();
-          // The storm comes once the load has taken hold.
-          const [, [fresh]] = await Promise.all([
-            runGenerators(saturating, tmpdir()),
-            new Promise((r) => setTimeout(r, 2500)).then(() =>
-              runGenerators([{ core: stormCore, job: storm }], tmpdir()),
-            ),
-          ]);
+          const { fresh, errors } = await firstAnswers(
+            service.url,
+            placement,
+            stormCore,
+            (i) => pollRequests(owners, poll, i, g, () => OUT_OF_DATE_TAG),
+            {
+              method: 'GET',
+              path: `${poll}?userID=${probe.userId}`,
+              headers: { authorization: `Bearer ${probe.tokens[0]}` },
+            },
+            { count: STORM, perSecond: STORM, loadSeconds: SATURATE_SECONDS },
+          );
           const after = listenOverflows();
-          const latency = Histogram.merge([fresh.latency]);
           const f = figures.get(backlog) ?? { p50: [], p99: [], max: [], dropped: [], errors: 0 };
-          f.p50.push(latency.quantile(0.5));
-          f.p99.push(latency.quantile(0.99));
-          f.max.push(latency.max);
+          f.p50.push(fresh.quantile(0.5));
+          f.p99.push(fresh.quantile(0.99));
+          f.max.push(fresh.max);
           if (before !== undefined && after !== undefined) f.dropped.push(after - before);
-          f.errors += fresh.errors + Object.entries(fresh.statuses).reduce((n, [s, c]) => n + (s === '200' ? 0 : c), 0);
+          f.errors += errors;
           figures.set(backlog, f);
         } finally {
           await stop(service.child);
