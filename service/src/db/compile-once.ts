@@ -58,7 +58,10 @@ export function compileOnce<A extends unknown[], R>(
     const sqlite = cachedStatementsOf(db);
     if (sqlite && !sqlite.inTransaction) {
       const reader = sqlite.rawReader(sql);
-      if (reader) return reader.statement.all(parameters).map(reader.toRow) as R[];
+      if (reader) {
+        sqlite.joinTurnRead();
+        return reader.statement.all(parameters).map(reader.toRow) as R[];
+      }
     }
     const pool = namedPoolOf(db);
     if (pool) return rowsFromPool<R>(pool, sql, parameters);

@@ -68,6 +68,12 @@ export function rowBuilder(columns: string[]): (values: unknown[]) => Record<str
  * better-sqlite3 database whose prepare() reuses one statement per SQL text.
  * Kysely would otherwise compile every statement anew on each query, which halves throughput.
  * Kysely runs one query at a time on this connection, so sharing a statement is safe.
+ *
+ * With `readsPerTurn`, the reads outside transactions in one turn of the event loop share one read
+ * transaction, begun by the first and committed in the turn's check phase (setImmediate). In WAL mode each
+ * read transaction takes and drops a lock on the shared-memory index, two system calls, which cost a poll
+ * more than its statements; under load one turn answers many polls. A write, a transaction, or the writer
+ * thread's answers (endTurnRead) end it first, so a read never misses a write that was answered before it.
  */
 export class CachedStatementDatabase implements SqliteDatabase {
   readonly #raw: BetterSqlite3.Database;
@@ -75,16 +81,36 @@ export class CachedStatementDatabase implements SqliteDatabase {
   // Filled only by compileOnce, whose SQL texts are a fixed few.
   readonly #rawReaders = new Map<string, RawReader | null>();
   readonly #turns: Int32Array | undefined;
+  readonly #turnRead: { begin: BetterSqlite3.Statement; commit: BetterSqlite3.Statement } | undefined;
+  /** True while the open transaction is the turn's shared read. */
+  #inTurnRead = false;
 
   /** `turns`: the main connection's side of the write turns with the writer thread (write-turns.ts). */
-  constructor(raw: BetterSqlite3.Database, turns?: WriteTurns) {
+  constructor(raw: BetterSqlite3.Database, turns?: WriteTurns, options: { readsPerTurn?: boolean } = {}) {
     this.#raw = raw;
     this.#turns = turns && new Int32Array(turns);
+    this.#turnRead = options.readsPerTurn ? { begin: raw.prepare('begin'), commit: raw.prepare('commit') } : undefined;
   }
 
+  /** Whether a transaction of the connection's users is open (the turn's shared read is not one). */
   get inTransaction(): boolean {
-    return this.#raw.inTransaction;
+    return this.#raw.inTransaction && !this.#inTurnRead;
   }
+
+  /** Makes the next read outside a transaction part of this turn's shared read, beginning it if need be. */
+  joinTurnRead(): void {
+    if (!this.#turnRead || this.#inTurnRead || this.#raw.inTransaction) return;
+    this.#turnRead.begin.run();
+    this.#inTurnRead = true;
+    setImmediate(this.endTurnRead);
+  }
+
+  /** Commits the turn's shared read, if one is open: what follows reads afresh. */
+  readonly endTurnRead = (): void => {
+    if (!this.#inTurnRead) return;
+    this.#inTurnRead = false;
+    if (this.#raw.inTransaction) this.#turnRead?.commit.run();
+  };
 
   prepare(sql: string): SqliteStatement {
     let statement = this.#statements.get(sql);
@@ -101,6 +127,9 @@ export class CachedStatementDatabase implements SqliteDatabase {
     this.#statements.set(sql, statement);
     // BEGIN and COMMIT count as read-only to SQLite, and an INSERT … RETURNING reads: either test alone misses some.
     const writes = !statement.reader || !statement.readonly;
+    // Kysely runs what it prepares at once: a write ends the shared read, a read outside a transaction joins it.
+    if (writes) this.endTurnRead();
+    else this.joinTurnRead();
     return this.#turns && writes ? this.#inTurn(statement, this.#turns) : statement;
   }
 
@@ -144,6 +173,7 @@ export class CachedStatementDatabase implements SqliteDatabase {
   }
 
   close(): void {
+    this.endTurnRead();
     this.#rawReaders.clear();
     this.#statements.clear();
     this.#raw.close();
@@ -275,7 +305,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   let db: Db;
   const turns = newWriteTurns();
   try {
-    db = sqliteKysely(openSqlite(options.sqliteFile, { shared: true, synchronous: options.sqliteSynchronous }), turns);
+    db = sqliteKysely(
+      openSqlite(options.sqliteFile, { shared: true, synchronous: options.sqliteSynchronous }),
+      turns,
+      true,
+    );
   } catch (error) {
     owner?.close();
     throw error;
@@ -293,8 +327,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
 }
 
 /** A Kysely instance on this SQLite connection, with its statement cache; destroying it closes the connection. */
-export function sqliteKysely(raw: BetterSqlite3.Database, turns?: WriteTurns): Db {
-  const statements = new CachedStatementDatabase(raw, turns);
+export function sqliteKysely(raw: BetterSqlite3.Database, turns?: WriteTurns, readsPerTurn = false): Db {
+  const statements = new CachedStatementDatabase(raw, turns, { readsPerTurn });
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: statements }) });
   cachedStatements.set(db, statements);
   return db;

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { onDatabaseClose, sqliteFileOf } from './connection.js';
+import { cachedStatementsOf, onDatabaseClose, sqliteFileOf } from './connection.js';
 import type { Db } from './connection.js';
 import { storeGroup } from './reading-groups.js';
 import type { ReadingJob, ReadingOutcome, Settled } from './reading-groups.js';
@@ -94,6 +94,8 @@ export class ReadingWriter {
     this.#inThread = inThread;
     let failure: unknown;
     thread.on('message', (answers: FromThread) => {
+      // What is answered now was committed after this turn's shared read began.
+      cachedStatementsOf(this.#db)?.endTurnRead();
       for (const { id, settled } of answers) {
         inThread.delete(id);
         const pending = this.#pending.get(id);

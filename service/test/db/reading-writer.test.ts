@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { compileOnce } from '../../src/db/compile-once.js';
 import { migrateToLatest, openDatabase, openSqlite, sqliteFileOf } from '../../src/db/connection.js';
+import type { Db } from '../../src/db/connection.js';
 import { readingWriterOf } from '../../src/db/reading-writer.js';
 import { writeTransaction } from '../../src/db/write-transaction.js';
 import { saveSafeZone } from '../../src/db/safe-zones.js';
@@ -160,7 +162,14 @@ describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('the writer thread', (
     };
     const stored = async () =>
       (await service.db.selectFrom('readings').select('heart_rate').orderBy('id').execute()).map((r) => r.heart_rate);
-    return { userId, bearer, post, open, stored };
+    const store = (heartRate: number) =>
+      readingWriterOf(service.db).store({
+        serialNumber: 'DEV001',
+        deviceKey,
+        messages: [{ heartRate, recordedAt: AT.toISOString() }],
+        refused: false,
+      });
+    return { userId, bearer, post, store, open, stored };
   }
 
   /** Whether some connection holds the file's write lock: the thread, inside its commit. */
@@ -197,6 +206,27 @@ describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('the writer thread', (
     tracker.open(GO);
     expect((await reading).statusCode).toBe(201);
     expect(await tracker.stored()).toEqual([80]);
+  });
+
+  it('lets the first read after a reading is answered see it, though its turn began reading before the commit', async () => {
+    const tracker = await heldTracker();
+    const heartRates = compileOnce((db: Db) => db.selectFrom('readings').select('heart_rate').orderBy('id'));
+    const read = () => (heartRates(service.db) as { heart_rate: number | null }[]).map((r) => r.heart_rate);
+    const reading = tracker.store(80);
+    await vi.waitFor(() => expect(writeLockHeld()).toBe(true), { timeout: 10_000 });
+    // All in one turn of the loop: a read, the commit, then (in the same turn's poll phase) the answer.
+    const afterAnswer = await new Promise<Promise<(number | null)[]>>((resolve) =>
+      setTimeout(() => {
+        expect(read()).toEqual([]);
+        tracker.open(GO);
+        while (writeLockHeld());
+        // Time for the thread to post its answer after the commit.
+        const posted = Date.now() + 50;
+        while (Date.now() < posted);
+        resolve(reading.then(read));
+      }, 0),
+    );
+    expect(await afterAnswer).toEqual([80]);
   });
 
   it('stores a reading that came while a main-thread transaction was held open across an await', async () => {
