@@ -147,72 +147,39 @@ describe('compileOnce', () => {
     });
     expect((await compiled(db, users[1], 0)).map((r) => r.name)).toEqual(['Boo']);
   });
-});
 
-describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('reads of one turn of the event loop', () => {
-  let dir: string;
-  let handle: DatabaseHandle;
-  const names = compileOnce((db: Db) => db.selectFrom('users').select('first_name').orderBy('id'));
-  const read = () => (names(handle.db) as { first_name: string }[]).map((r) => r.first_name);
-  const user = (name: string) => ({
-    first_name: name,
-    last_name: 'X',
-    email: `${name}@x.example`,
-    contact_number: '1',
-    image_file: null,
-    password_hash: 'h',
-    password_salt: 's',
-    created_at: AT,
-  });
-
-  beforeEach(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'tailbeacon-turn-'));
-    handle = await openTestDatabase(dir);
-    await createUser(handle.db, user('A'));
-  });
-  afterEach(async () => {
-    await handle.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('share one snapshot, and the next turn reads afresh', async () => {
-    // Another connection to the file, as another process would write.
-    const other = openSqlite(sqliteFileOf(handle.db)?.file ?? '', { shared: true });
-    try {
-      expect(read()).toEqual(['A']);
+  describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('on SQLite, within one turn of the event loop', () => {
+    const names = () => (compiled(handle.db, users[1], 0) as { name: string | null }[]).map((r) => r.name);
+    /** Another connection to the file, as another process would have, which adds a pet of B's. */
+    const addedElsewhere = (name: string) => {
+      const other = openSqlite(sqliteFileOf(handle.db)?.file ?? '', { shared: true });
       other
         .prepare(
-          "insert into users (first_name, last_name, email, email_normalized, contact_number, password_hash, password_salt, created_at) values ('B', 'X', 'b@x.example', 'b@x.example', '1', 'h', 's', ?)",
+          "insert into pets (user_id, name, type, breed, tag_code, status, created_at) values (?, ?, '', '', ?, 'active', ?)",
         )
-        .run(AT);
-      expect(read()).toEqual(['A']);
+        .run(users[1], name, name, AT);
+      other.close();
+    };
+
+    it('reads share one snapshot, and the next turn reads afresh', async () => {
+      expect(names()).toEqual(['Bo']);
+      addedElsewhere('Kit');
+      expect(names()).toEqual(['Bo']);
       await new Promise((resolve) => setImmediate(resolve));
-      expect(read()).toEqual(['A', 'B']);
-    } finally {
-      other.close();
-    }
-  });
+      expect(names()).toEqual(['Bo', 'Kit']);
+    });
 
-  it('end at a write of this connection: what it wrote is read at once, and so is what others wrote before', async () => {
-    const other = openSqlite(sqliteFileOf(handle.db)?.file ?? '', { shared: true });
-    try {
-      expect(read()).toEqual(['A']);
-      other
-        .prepare(
-          "insert into users (first_name, last_name, email, email_normalized, contact_number, password_hash, password_salt, created_at) values ('B', 'X', 'b@x.example', 'b@x.example', '1', 'h', 's', ?)",
-        )
-        .run(AT);
-      const written = createUser(handle.db, user('C'));
-      // Kysely's own reads (not compiled once) take part too, and a transaction begins inside the turn.
-      const inWrite = writeTransaction(handle.db, async (trx) =>
-        trx.selectFrom('users').select('first_name').execute(),
-      );
-      await Promise.all([written, inWrite]);
-      expect(read()).toEqual(['A', 'B', 'C']);
-      expect((await inWrite).map((r) => r.first_name)).toEqual(['A', 'B', 'C']);
-    } finally {
-      other.close();
-    }
+    it('a write on the connection ends the shared read: it and what others wrote before are read at once', async () => {
+      expect(names()).toEqual(['Bo']);
+      addedElsewhere('Kit');
+      const rename = writeTransaction(handle.db, async (trx) => {
+        await trx.updateTable('pets').set({ name: 'Boo' }).where('name', '=', 'Bo').execute();
+        // Kysely's own reads take part in the shared read too; inside a transaction they read it.
+        return trx.selectFrom('pets').select('name').where('user_id', '=', users[1]).orderBy('id').execute();
+      });
+      expect((await rename).map((r) => r.name)).toEqual(['Boo', 'Kit']);
+      expect(names()).toEqual(['Boo', 'Kit']);
+    });
   });
 });
 
