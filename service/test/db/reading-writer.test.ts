@@ -215,7 +215,8 @@ describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('the writer thread', (
     const reading = tracker.store(80);
     await vi.waitFor(() => expect(writeLockHeld()).toBe(true), { timeout: 10_000 });
     // All in one turn of the loop: a read, the commit, then (in the same turn's poll phase) the answer.
-    const afterAnswer = await new Promise<Promise<(number | null)[]>>((resolve) =>
+    let afterAnswer: Promise<(number | null)[]> | undefined;
+    await new Promise<void>((resolve) =>
       setTimeout(() => {
         expect(read()).toEqual([]);
         tracker.open(GO);
@@ -223,7 +224,8 @@ describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('the writer thread', (
         // Time for the thread to post its answer after the commit.
         const posted = Date.now() + 50;
         while (Date.now() < posted);
-        resolve(reading.then(read));
+        afterAnswer = reading.then(read);
+        resolve();
       }, 0),
     );
     expect(await afterAnswer).toEqual([80]);
