@@ -1,6 +1,5 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect, logInAsOwner } from '../fixtures';
-import { addPet, logInThroughApi, pairFreeTracker } from '../fixtures/api';
 
 // Headless Chromium reports every page as visible whatever happens to it (a
 // second tab in front, the window minimised, the tab frozen and thawed), so the
@@ -23,42 +22,36 @@ test.describe('a dashboard in the background', () => {
   test('asks the service nothing while hidden, and on return refreshes at once', async ({
     page,
     owner,
-    request,
     service,
+    trackedMochi,
   }) => {
-    const session = await logInThroughApi(request, service, owner);
-    const mochiId = await addPet(request, service, session, 'Mochi');
-    const tracker = await pairFreeTracker(request, service, session, mochiId);
-    try {
-      await tracker.post({ latitude: 14.6, longitude: 121.03, heartRate: 90 });
-      await logInAsOwner(page, owner);
-      const mochi = page.locator('article.tb-pet-card', { hasText: 'Mochi' });
-      await expect(mochi).toContainText('90 bpm');
+    const { tracker } = trackedMochi;
+    await tracker.post({ latitude: 14.6, longitude: 121.03, heartRate: 90 });
+    await logInAsOwner(page, owner);
+    const mochi = page.locator('article.tb-pet-card', { hasText: 'Mochi' });
+    await expect(mochi).toContainText('90 bpm');
 
-      const sent: Request[] = [];
-      page.on('request', (sentRequest) => {
-        if (sentRequest.url().startsWith(service.apiURL)) sent.push(sentRequest);
-      });
-      // Hidden right after a periodic round, with the next one 5 s away.
-      await page.waitForResponse((answer) => answer.url().includes('userdashboard.php'), { timeout: 10_000 });
-      await setPageHidden(page, true);
-      await page.waitForTimeout(300);
-      sent.length = 0;
+    const sent: Request[] = [];
+    page.on('request', (sentRequest) => {
+      if (sentRequest.url().startsWith(service.apiURL)) sent.push(sentRequest);
+    });
+    // Hidden right after a periodic round, with the next one 5 s away.
+    await page.waitForResponse((answer) => answer.url().includes('userdashboard.php'), { timeout: 10_000 });
+    await setPageHidden(page, true);
+    await page.waitForTimeout(300);
+    sent.length = 0;
 
-      await tracker.post({ heartRate: 123 });
-      await page.waitForTimeout(12_000);
-      expect(sent.map((hiddenRequest) => hiddenRequest.url())).toEqual([]);
-      await expect(mochi).toContainText('90 bpm');
+    await tracker.post({ heartRate: 123 });
+    await page.waitForTimeout(12_000);
+    expect(sent.map((hiddenRequest) => hiddenRequest.url())).toEqual([]);
+    await expect(mochi).toContainText('90 bpm');
 
-      const shownAt = Date.now();
-      await setPageHidden(page, false);
-      await expect(mochi).toContainText('123 bpm', { timeout: 1000 });
-      expect(Date.now() - shownAt).toBeLessThan(1000);
-      // One refresh: each poll once, then the 5-second period again.
-      await page.waitForTimeout(1500);
-      expect(sent.map(pollOf).sort()).toEqual([...POLLS].sort());
-    } finally {
-      await tracker.release();
-    }
+    const shownAt = Date.now();
+    await setPageHidden(page, false);
+    await expect(mochi).toContainText('123 bpm', { timeout: 1000 });
+    expect(Date.now() - shownAt).toBeLessThan(1000);
+    // One refresh: each poll once, then the 5-second period again.
+    await page.waitForTimeout(1500);
+    expect(sent.map(pollOf).sort()).toEqual([...POLLS].sort());
   });
 });
