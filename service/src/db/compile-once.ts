@@ -3,6 +3,7 @@ import type { Compilable } from 'kysely';
 import type { MaybePromise } from '../http/maybe-promise.js';
 import { cachedStatementsOf, heldStatementsOf, namedPoolOf } from './connection.js';
 import type { NamedStatementPool } from './named-statements.js';
+import { TurnBatches } from './turn-batches.js';
 import type { Db } from './connection.js';
 
 /** Marks where a value goes while the query is compiled. */
@@ -29,9 +30,12 @@ interface Compiled {
  * it runs the statement directly too, reads and writes alike. On PostgreSQL, outside a transaction it
  * takes a pooled connection itself: Kysely's executor adds a few promises and its connection bookkeeping
  * to every poll and does nothing else here (no plugins); inside one it goes through Kysely's connection.
+ * A read marked `batched` (the polls' reads) goes there with the other runs of it in the same turn of the
+ * event loop, as one statement (see turn-batches.ts).
  */
 export function compileOnce<A extends unknown[], R>(
   build: (db: Db, ...values: A) => Compilable<R>,
+  { batched = false }: { batched?: boolean } = {},
 ): (db: Db, ...values: A) => MaybePromise<R[]> {
   const byAdapter = new Map<unknown, Compiled>();
   return (db, ...values) => {
@@ -64,9 +68,20 @@ export function compileOnce<A extends unknown[], R>(
       }
     }
     const pool = namedPoolOf(db);
-    if (pool) return rowsFromPool<R>(pool, sql, parameters);
+    if (pool) return batched ? batchesOf(pool).read<R>(sql, parameters) : rowsFromPool<R>(pool, sql, parameters);
     return db.executeQuery(CompiledQuery.raw(sql, parameters)).then((result) => result.rows as R[]);
   };
+}
+
+const turnBatches = new WeakMap<NamedStatementPool, TurnBatches>();
+
+function batchesOf(pool: NamedStatementPool): TurnBatches {
+  let batches = turnBatches.get(pool);
+  if (!batches) {
+    batches = new TurnBatches(pool);
+    turnBatches.set(pool, batches);
+  }
+  return batches;
 }
 
 async function rowsFromPool<R>(pool: NamedStatementPool, sql: string, parameters: unknown[]): Promise<R[]> {

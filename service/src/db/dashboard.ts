@@ -60,48 +60,50 @@ function jsonArray<O>(rows: Expression<O>, order: RawBuilder<unknown>): RawBuild
 // PostgreSQL: the account, its pets and their sightings in one statement, so a poll makes one round trip
 // and pg reads one row of three JSON values instead of a row description and a row per pet for each of two
 // statements. SQLite has no round trip to save, and its JSON writes doubles with 15 digits: it keeps the two.
-const dashboardWithSightingsRow = compileOnce((db: Db, userId: number, since: string) =>
-  db
-    .selectFrom('users as u')
-    .select((eb) => [
-      'u.first_name',
-      'u.last_name',
-      'u.email',
-      'u.contact_number',
-      'u.address',
-      'u.image_file as user_image_file',
-      jsonArray(
-        eb
-          .selectFrom('pets as p')
-          .leftJoin('devices as d', 'd.pet_id', 'p.id')
-          .select([
-            'p.id as pet_id',
-            'p.name',
-            'p.type',
-            'p.breed',
-            'p.age_months',
-            'p.image_file',
-            'p.qr_file',
-            'p.status',
-            'd.serial_number',
-          ])
-          .whereRef('p.user_id', '=', 'u.id'),
-        sql`order by agg.pet_id`,
-      ).as('pets'),
-      jsonArray(
-        eb
-          .selectFrom('sightings as s')
-          .innerJoin('pets as p', 'p.id', 's.pet_id')
-          .select(['s.id', 's.pet_id', 'p.name', 's.latitude', 's.longitude', 's.created_at'])
-          .whereRef('p.user_id', '=', 'u.id')
-          .where('s.created_at', '>', since)
-          .orderBy('s.created_at', 'desc')
-          .orderBy('s.id', 'desc')
-          .limit(sql.lit(SIGHTINGS_LIMIT)),
-        sql`order by agg.created_at desc, agg.id desc`,
-      ).as('sightings'),
-    ])
-    .where('u.id', '=', userId),
+const dashboardWithSightingsRow = compileOnce(
+  (db: Db, userId: number, since: string) =>
+    db
+      .selectFrom('users as u')
+      .select((eb) => [
+        'u.first_name',
+        'u.last_name',
+        'u.email',
+        'u.contact_number',
+        'u.address',
+        'u.image_file as user_image_file',
+        jsonArray(
+          eb
+            .selectFrom('pets as p')
+            .leftJoin('devices as d', 'd.pet_id', 'p.id')
+            .select([
+              'p.id as pet_id',
+              'p.name',
+              'p.type',
+              'p.breed',
+              'p.age_months',
+              'p.image_file',
+              'p.qr_file',
+              'p.status',
+              'd.serial_number',
+            ])
+            .whereRef('p.user_id', '=', 'u.id'),
+          sql`order by agg.pet_id`,
+        ).as('pets'),
+        jsonArray(
+          eb
+            .selectFrom('sightings as s')
+            .innerJoin('pets as p', 'p.id', 's.pet_id')
+            .select(['s.id', 's.pet_id', 'p.name', 's.latitude', 's.longitude', 's.created_at'])
+            .whereRef('p.user_id', '=', 'u.id')
+            .where('s.created_at', '>', since)
+            .orderBy('s.created_at', 'desc')
+            .orderBy('s.id', 'desc')
+            .limit(sql.lit(SIGHTINGS_LIMIT)),
+          sql`order by agg.created_at desc, agg.id desc`,
+        ).as('sightings'),
+      ])
+      .where('u.id', '=', userId),
+  { batched: true },
 );
 
 /** The account's dashboard and its pets' sightings since `since` (newest first); undefined without the account. */

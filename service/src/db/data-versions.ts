@@ -8,8 +8,9 @@ import type { MaybePromise } from '../http/maybe-promise.js';
 // and readings) and to the owner's notifications bumps the owner's number in the same transaction, with one statement, so a poll can say
 // "unchanged" from the number alone. Bump it after the write's other statements: it locks the owner's row.
 
-const versionOf = compileOnce((db: Db, userId: number) =>
-  db.selectFrom('data_versions').select('version').where('user_id', '=', userId),
+const versionOf = compileOnce(
+  (db: Db, userId: number) => db.selectFrom('data_versions').select('version').where('user_id', '=', userId),
+  { batched: true },
 );
 
 /** The owner's current number; 0 before the first bump. */

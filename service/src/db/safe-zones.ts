@@ -70,25 +70,27 @@ export interface ZonedPet {
 }
 
 /** The owner's pets that have a zone and wear a tracker, with the tracker's newest position and the zone state. */
-const zonedPets = compileOnce((db: Db, userId: number) =>
-  db
-    .selectFrom('pets as p')
-    .innerJoin('safe_zones as z', 'z.pet_id', 'p.id')
-    .innerJoin('devices as d', 'd.pet_id', 'p.id')
-    .leftJoin('tracker_latest as l', (join) => join.onRef('l.device_id', '=', 'd.id').onRef('l.pet_id', '=', 'p.id'))
-    .select([
-      'p.id',
-      'p.name',
-      'p.outside_zone',
-      'z.center_latitude',
-      'z.center_longitude',
-      'z.radius_meters',
-      'l.latitude',
-      'l.longitude',
-      'l.accuracy',
-    ])
-    .where('p.user_id', '=', userId)
-    .orderBy('p.id'),
+const zonedPets = compileOnce(
+  (db: Db, userId: number) =>
+    db
+      .selectFrom('pets as p')
+      .innerJoin('safe_zones as z', 'z.pet_id', 'p.id')
+      .innerJoin('devices as d', 'd.pet_id', 'p.id')
+      .leftJoin('tracker_latest as l', (join) => join.onRef('l.device_id', '=', 'd.id').onRef('l.pet_id', '=', 'p.id'))
+      .select([
+        'p.id',
+        'p.name',
+        'p.outside_zone',
+        'z.center_latitude',
+        'z.center_longitude',
+        'z.radius_meters',
+        'l.latitude',
+        'l.longitude',
+        'l.accuracy',
+      ])
+      .where('p.user_id', '=', userId)
+      .orderBy('p.id'),
+  { batched: true },
 );
 
 export function zonedPetsOfUser(db: Db, userId: number): MaybePromise<ZonedPet[]> {

@@ -30,14 +30,16 @@ export async function createSession(
 
 // Every owner request looks its token up. The owner's data version comes in the same statement: on
 // PostgreSQL that is one round trip fewer when a dashboard's polls find both caches run out.
-const activeSession = compileOnce((db: Db, tokenHash: string, now: string) =>
-  db
-    .selectFrom('sessions as s')
-    .leftJoin('data_versions as v', 'v.user_id', 's.user_id')
-    .select(['s.id', 's.user_id', 's.expires_at', 'v.version'])
-    .where('s.token_hash', '=', tokenHash)
-    .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', now),
+const activeSession = compileOnce(
+  (db: Db, tokenHash: string, now: string) =>
+    db
+      .selectFrom('sessions as s')
+      .leftJoin('data_versions as v', 'v.user_id', 's.user_id')
+      .select(['s.id', 's.user_id', 's.expires_at', 'v.version'])
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.revoked_at', 'is', null)
+      .where('s.expires_at', '>', now),
+  { batched: true },
 );
 
 /** The session for this token hash when it is neither revoked nor expired at `now`. */

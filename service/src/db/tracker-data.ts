@@ -363,29 +363,33 @@ function trackedPetsOf(db: Db, userId: number) {
     .orderBy('p.id');
 }
 
-const latestPositions = compileOnce((db: Db, userId: number) =>
-  trackedPetsOf(db, userId).select([
-    'p.id',
-    'p.name',
-    'd.serial_number',
-    'l.latitude',
-    'l.longitude',
-    'l.position_at',
-    'l.accuracy',
-  ]),
+const latestPositions = compileOnce(
+  (db: Db, userId: number) =>
+    trackedPetsOf(db, userId).select([
+      'p.id',
+      'p.name',
+      'd.serial_number',
+      'l.latitude',
+      'l.longitude',
+      'l.position_at',
+      'l.accuracy',
+    ]),
+  { batched: true },
 );
 
-const latestReadings = compileOnce((db: Db, userId: number) =>
-  trackedPetsOf(db, userId).select([
-    'p.id',
-    'p.name',
-    'd.serial_number',
-    'l.heart_rate',
-    'l.temperature',
-    'l.motion',
-    'l.battery',
-    'l.reading_at',
-  ]),
+const latestReadings = compileOnce(
+  (db: Db, userId: number) =>
+    trackedPetsOf(db, userId).select([
+      'p.id',
+      'p.name',
+      'd.serial_number',
+      'l.heart_rate',
+      'l.temperature',
+      'l.motion',
+      'l.battery',
+      'l.reading_at',
+    ]),
+  { batched: true },
 );
 
 export function latestPositionsOfUser(db: Db, userId: number): MaybePromise<LatestPosition[]> {
