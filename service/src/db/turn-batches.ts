@@ -10,8 +10,11 @@ import type { NamedStatementPool } from './named-statements.js';
 // The lateral read runs once per run's values, so each run gets what it would have got alone, in the read's
 // own order: a nested loop emits the rows of one outer row, in the order they come, before the next.
 
-/** The most runs that go in one statement; more in a turn make several. */
-export const MAX_BATCH = 128;
+/**
+ * The most runs in one statement. A batch that is full goes at once, before the turn ends: the server works
+ * on it meanwhile, and several smaller batches run on several of its connections (and cores) at a time.
+ */
+export const MAX_BATCH = 32;
 
 const BATCH_COLUMN = 'tb_batch';
 
@@ -56,8 +59,8 @@ export function batchedSql(sql: string, types: string[]): string {
 }
 
 /**
- * Reads of one turn of the event loop gathered by SQL text and sent together at its end (setImmediate).
- * A read alone in its turn goes as it is; a batch that fails is run again read by read, so each read
+ * Reads of one turn of the event loop gathered by SQL text and sent together at its end (setImmediate), or
+ * as soon as MAX_BATCH of them wait. A read alone in its turn goes as it is; a batch that fails is run again read by read, so each read
  * gets its own answer or its own error.
  */
 export class TurnBatches {
@@ -77,6 +80,11 @@ export class TurnBatches {
         this.#waiting.set(sql, runs);
       }
       runs.push({ parameters, resolve, reject });
+      if (runs.length >= MAX_BATCH) {
+        this.#waiting.delete(sql);
+        void this.#send(sql, runs);
+        return;
+      }
       if (!this.#scheduled) {
         this.#scheduled = true;
         setImmediate(() => this.#flush());
@@ -88,9 +96,7 @@ export class TurnBatches {
     this.#scheduled = false;
     const waiting = [...this.#waiting];
     this.#waiting.clear();
-    for (const [sql, runs] of waiting) {
-      for (let i = 0; i < runs.length; i += MAX_BATCH) void this.#send(sql, runs.slice(i, i + MAX_BATCH));
-    }
+    for (const [sql, runs] of waiting) void this.#send(sql, runs);
   }
 
   async #send(sql: string, runs: Run[]): Promise<void> {

@@ -27,6 +27,8 @@ describe.skipIf(!process.env.TAILBEACON_TEST_DATABASE_URL)('TurnBatches on Postg
   let handle: DatabaseHandle;
   let users: number[];
   let sent: string[];
+  /** Counted as each statement is begun, before its connection is there. */
+  let connects: number;
   let batches: TurnBatches;
 
   beforeEach(async () => {
@@ -76,8 +78,10 @@ describe.skipIf(!process.env.TAILBEACON_TEST_DATABASE_URL)('TurnBatches on Postg
     // Every statement the batches send, through the service's own pool.
     const pool = namedPoolOf(db)!;
     sent = [];
+    connects = 0;
     const counting = {
       connect: async () => {
+        connects++;
         const client = await pool.connect();
         return {
           query: (sql: string, parameters: unknown[]) => {
@@ -138,9 +142,13 @@ describe.skipIf(!process.env.TAILBEACON_TEST_DATABASE_URL)('TurnBatches on Postg
     expect(sent).toHaveLength(statements);
   });
 
-  it(`sends more than ${MAX_BATCH} reads of one turn in several statements`, async () => {
+  it(`sends a batch as soon as it is full, and the rest of the turn’s reads at its end`, async () => {
     const runs = Array.from({ length: MAX_BATCH + 3 }, (_, i) => [users[i % 2], 0]);
-    const answers = await Promise.all(runs.map((values) => batches.read(compiled(), values)));
+    const reads = runs.slice(0, MAX_BATCH).map((values) => batches.read(compiled(), values));
+    expect(connects).toBe(1);
+    reads.push(...runs.slice(MAX_BATCH).map((values) => batches.read(compiled(), values)));
+    expect(connects).toBe(1);
+    const answers = await Promise.all(reads);
     expect(answers.map((rows) => rows.length)).toEqual(runs.map(([u]) => (u === users[0] ? 3 : 1)));
     expect(sent).toHaveLength(2);
   });
