@@ -5,12 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { namedPoolOf } from '../../src/db/connection.js';
 import type { DatabaseHandle, Db } from '../../src/db/connection.js';
 import type { NamedStatementPool } from '../../src/db/named-statements.js';
-import { createPet } from '../../src/db/pets.js';
 import { MAX_BATCH, TurnBatches } from '../../src/db/turn-batches.js';
-import { createUser } from '../../src/db/users.js';
-import { openTestDatabase } from '../helpers.js';
-
-const AT = '2026-01-01T00:00:00.000Z';
+import { createOwner, openTestDatabase, petWithTracker } from '../helpers.js';
 
 // Pets with the serial of their tracker, if any, from an id on: two values, a left join, an order.
 const petsFrom = (db: Db, userId: number, minimumId: number) =>
@@ -35,46 +31,14 @@ describe.skipIf(!process.env.TAILBEACON_TEST_DATABASE_URL)('TurnBatches on Postg
     dir = mkdtempSync(path.join(tmpdir(), 'tailbeacon-batches-'));
     handle = await openTestDatabase(dir);
     const { db } = handle;
-    users = [];
-    for (const name of ['A', 'B']) {
-      users.push(
-        await createUser(db, {
-          first_name: name,
-          last_name: 'X',
-          email: `${name}@x.example`,
-          contact_number: '1',
-          image_file: null,
-          password_hash: 'h',
-          password_salt: 's',
-          created_at: AT,
-        }),
-      );
-    }
-    for (const [userId, name, ageMonths] of [
-      [users[0], 'Rex', 12],
-      [users[0], 'Mia', null],
-      [users[0], 'Oz', 7],
-      [users[1], 'Bo', 3],
-    ] as const) {
-      const id = await createPet(db, {
-        userId,
-        name,
-        type: '',
-        breed: '',
-        ageMonths,
-        imageFile: null,
-        qrFile: null,
-        tagCode: name,
-        status: 'active',
-        missingSince: null,
-        createdAt: AT,
-      });
-      if (name !== 'Mia')
-        await db
-          .insertInto('devices')
-          .values({ serial_number: `SN-${name}`, device_key_hash: 'k', pet_id: id, created_at: AT })
-          .execute();
-    }
+    users = [await createOwner(db, 'a@x.example', 'pw'), await createOwner(db, 'b@x.example', 'pw')];
+    for (const [userId, name, serial] of [
+      [users[0], 'Rex', 'SN-Rex'],
+      [users[0], 'Mia', undefined],
+      [users[0], 'Oz', 'SN-Oz'],
+      [users[1], 'Bo', 'SN-Bo'],
+    ] as const)
+      await petWithTracker(db, userId, name, serial);
     // Every statement the batches send, through the service's own pool.
     const pool = namedPoolOf(db)!;
     sent = [];
@@ -120,7 +84,7 @@ describe.skipIf(!process.env.TAILBEACON_TEST_DATABASE_URL)('TurnBatches on Postg
 
   it('sends a read alone in its turn as it is, and reads of later turns in statements of their own', async () => {
     expect(await batches.read(compiled(), [users[1], 0])).toEqual([
-      { id: 4, name: 'Bo', age_months: 3, serial_number: 'SN-Bo' },
+      { id: 4, name: 'Bo', age_months: 30, serial_number: 'SN-Bo' },
     ]);
     expect(sent).toEqual([compiled()]);
     await Promise.all([batches.read(compiled(), [users[0], 0]), batches.read(compiled(), [users[1], 0])]);
