@@ -2,6 +2,7 @@ import { CompiledQuery } from 'kysely';
 import type { Compilable } from 'kysely';
 import type { MaybePromise } from '../http/maybe-promise.js';
 import { cachedStatementsOf, heldStatementsOf, namedPoolOf } from './connection.js';
+import { pooledRows } from './named-statements.js';
 import type { NamedStatementPool } from './named-statements.js';
 import { TurnBatches } from './turn-batches.js';
 import type { Db } from './connection.js';
@@ -68,7 +69,7 @@ export function compileOnce<A extends unknown[], R>(
       }
     }
     const pool = namedPoolOf(db);
-    if (pool) return batched ? batchesOf(pool).read<R>(sql, parameters) : rowsFromPool<R>(pool, sql, parameters);
+    if (pool) return batched ? batchesOf(pool).read<R>(sql, parameters) : pooledRows<R>(pool, sql, parameters);
     return db.executeQuery(CompiledQuery.raw(sql, parameters)).then((result) => result.rows as R[]);
   };
 }
@@ -82,13 +83,4 @@ function batchesOf(pool: NamedStatementPool): TurnBatches {
     turnBatches.set(pool, batches);
   }
   return batches;
-}
-
-async function rowsFromPool<R>(pool: NamedStatementPool, sql: string, parameters: unknown[]): Promise<R[]> {
-  const client = await pool.connect();
-  try {
-    return (await client.query<R>(sql, parameters)).rows;
-  } finally {
-    client.release();
-  }
 }

@@ -111,3 +111,13 @@ export class NamedStatementPool implements PostgresPool {
     return this.#pool.end();
   }
 }
+
+/** The rows of one statement, on a connection of `pool` taken for it alone. */
+export async function pooledRows<R>(pool: PostgresPool, sql: string, parameters: unknown[]): Promise<R[]> {
+  const client = await pool.connect();
+  try {
+    return (await client.query<R>(sql, parameters)).rows;
+  } finally {
+    client.release();
+  }
+}

@@ -1,3 +1,4 @@
+import { pooledRows } from './named-statements.js';
 import type { NamedStatementPool } from './named-statements.js';
 
 // On PostgreSQL each statement costs the service a pooled connection, a message out, a result's parsing and
@@ -60,8 +61,8 @@ export function batchedSql(sql: string, types: string[]): string {
 
 /**
  * Reads of one turn of the event loop gathered by SQL text and sent together at its end (setImmediate), or
- * as soon as MAX_BATCH of them wait. A read alone in its turn goes as it is; a batch that fails is run again read by read, so each read
- * gets its own answer or its own error.
+ * as soon as MAX_BATCH of them wait. A read alone in its turn goes as it is; a batch that fails is run again
+ * read by read, so each read gets its own answer or its own error.
  */
 export class TurnBatches {
   readonly #pool: NamedStatementPool;
@@ -107,7 +108,8 @@ export class TurnBatches {
     }
     let rows: Record<string, unknown>[];
     try {
-      rows = await this.#query(
+      rows = await pooledRows<Record<string, unknown>>(
+        this.#pool,
         batchedSql(sql, types),
         types.map((_, p) => runs.map((run) => run.parameters[p])),
       );
@@ -137,18 +139,9 @@ export class TurnBatches {
 
   async #alone(sql: string, run: Run): Promise<void> {
     try {
-      run.resolve(await this.#query(sql, run.parameters));
+      run.resolve(await pooledRows<Record<string, unknown>>(this.#pool, sql, run.parameters));
     } catch (error) {
       run.reject(error);
-    }
-  }
-
-  async #query(sql: string, parameters: unknown[]): Promise<Record<string, unknown>[]> {
-    const client = await this.#pool.connect();
-    try {
-      return (await client.query<Record<string, unknown>>(sql, parameters)).rows;
-    } finally {
-      client.release();
     }
   }
 }
