@@ -20,10 +20,11 @@ export type ReadingOutcome = 'stored' | 'unknown-tracker' | 'refused';
 export type Settled = { outcome: ReadingOutcome } | { error: unknown };
 
 /**
- * Messages of many requests per commit, at most. Bounds how long one commit holds SQLite's write lock, and so
- * how long a write on the service's main connection can wait for it.
+ * Messages of many requests per commit, at most: bounds a commit's size, and so how long the first request of
+ * a group waits for the last. A write on the service's main connection does not wait for a whole group: the
+ * group commits early for it (see GroupHooks.giveWay).
  */
-export const MAX_MESSAGES_PER_COMMIT = 32;
+export const MAX_MESSAGES_PER_COMMIT = 64;
 
 // A digest to compare with when the serial is unknown, so both refusals take the same time.
 const NO_DEVICE_DIGEST = sha256Hex('no such device');
@@ -61,6 +62,11 @@ export interface GroupHooks {
   turn?: <T>(work: () => Promise<T>) => Promise<T>;
   /** Runs inside the group's transaction after its statements. */
   beforeCommit?: () => void;
+  /**
+   * Asked after each request's statements: true when another connection waits for the write lock. The group
+   * then commits what it has, and the requests not yet stored are left unsettled for the next commit.
+   */
+  giveWay?: () => boolean;
 }
 
 const now = <T>(work: () => Promise<T>) => work();
@@ -68,14 +74,15 @@ const now = <T>(work: () => Promise<T>) => work();
 /**
  * Checks each request's key, then stores the accepted ones in one transaction with one sync, and settles
  * every request only after that commit. A group that fails (a pairing that moved, a constraint) is stored
- * again one request at a time, so one request's failure is its own.
+ * again one request at a time, so one request's failure is its own. Undefined marks a request left for the
+ * next commit by `giveWay`; those are always the last accepted ones, so a tracker's requests keep their order.
  */
 export async function storeGroup(
   db: Db,
   jobs: readonly ReadingJob[],
-  { turn = now, beforeCommit }: GroupHooks = {},
-): Promise<Settled[]> {
-  const settled: Settled[] = [];
+  { turn = now, beforeCommit, giveWay }: GroupHooks = {},
+): Promise<(Settled | undefined)[]> {
+  const settled: (Settled | undefined)[] = Array.from(jobs, () => undefined);
   const accepted: { index: number; tracker: { id: number; petId: number | null } }[] = [];
   const seen = new Map<string, Device>();
   for (const [index, job] of jobs.entries()) {
@@ -89,19 +96,23 @@ export async function storeGroup(
     }
   }
   if (accepted.length > 1 || (accepted.length === 1 && beforeCommit)) {
+    let stored = 0;
     try {
       await turn(() =>
         db.transaction().execute(async (trx) => {
           holdsConnection(trx, db);
           // Each owner's data version is bumped once for the whole commit, after the readings.
           const owners = new Set<number>();
-          for (const { index, tracker } of accepted)
+          for (const { index, tracker } of accepted) {
             await recordTrackerReadings(trx, tracker, jobs[index].messages, { owners });
+            stored++;
+            if (stored < accepted.length && giveWay?.()) break;
+          }
           for (const owner of [...owners].sort((a, b) => a - b)) await bumpDataVersion(trx, owner);
           beforeCommit?.();
         }),
       );
-      for (const { index } of accepted) settled[index] = { outcome: 'stored' };
+      for (const { index } of accepted.slice(0, stored)) settled[index] = { outcome: 'stored' };
       return settled;
     } catch {
       // Rolled back as a whole; below, each request stands or falls alone.

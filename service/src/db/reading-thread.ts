@@ -6,7 +6,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite, sqliteKysely } from './connection.js';
-import { threadTurn } from './write-turns.js';
+import { mainWaits, threadTurn } from './write-turns.js';
 import type { WriteTurns } from './write-turns.js';
 import { storeGroup, takeGroup } from './reading-groups.js';
 import type { ReadingJob, Settled } from './reading-groups.js';
@@ -44,6 +44,7 @@ const beforeCommit = gate
 
 const turns = new Int32Array(data.turns);
 const turn = <T>(work: () => Promise<T>) => threadTurn(turns, work);
+const giveWay = () => mainWaits(turns);
 
 const queue: { id: number; job: ReadingJob }[] = [];
 let draining: Promise<void> | undefined;
@@ -63,9 +64,18 @@ async function drain(): Promise<void> {
     const settled = await storeGroup(
       db,
       group.map((g) => g.job),
-      { turn, beforeCommit },
+      { turn, beforeCommit, giveWay },
     );
-    port?.postMessage(group.map((g, i) => ({ id: g.id, settled: portable(settled[i]) })) satisfies FromThread);
+    const answers: FromThread = [];
+    const left: typeof group = [];
+    group.forEach((g, i) => {
+      const outcome = settled[i];
+      if (outcome) answers.push({ id: g.id, settled: portable(outcome) });
+      else left.push(g);
+    });
+    // Ahead of what came meanwhile: a tracker's readings are stored in the order they were sent.
+    queue.unshift(...left);
+    port?.postMessage(answers);
     await nextTurn();
   }
   draining = undefined;

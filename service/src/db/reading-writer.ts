@@ -53,7 +53,7 @@ export class ReadingWriter {
   }
 
   async store(job: ReadingJob): Promise<ReadingOutcome> {
-    if (this.#sqlite === undefined) return outcomeOf((await storeGroup(this.#db, [job]))[0]);
+    if (this.#sqlite === undefined) return outcomeOf((await storeGroup(this.#db, [job]))[0]!);
     if (this.#closed) throw new ReadingThreadStopped('The database is closed.');
     return new Promise((resolve, reject) => {
       const id = this.#nextId++;

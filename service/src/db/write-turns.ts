@@ -36,6 +36,11 @@ export function mainWriteEnds(turns: Int32Array): void {
   Atomics.notify(turns, MAIN);
 }
 
+/** The writer thread, inside its transaction: whether the main thread is waiting for it to end. */
+export function mainWaits(turns: Int32Array): boolean {
+  return Atomics.load(turns, MAIN) === 1;
+}
+
 /** The writer thread, around each of its transactions. */
 export async function threadTurn<T>(turns: Int32Array, work: () => Promise<T>): Promise<T> {
   const deadline = performance.now() + THREAD_GIVE_WAY_MS;

@@ -61,7 +61,7 @@ const job = (serial: string, count: number): ReadingJob => ({
 async function statementsOf(jobs: ReadingJob[]): Promise<string[]> {
   log.length = 0;
   const settled = await storeGroup(db, jobs, { beforeCommit: () => undefined });
-  expect(settled.every((s) => 'outcome' in s && s.outcome === 'stored')).toBe(true);
+  expect(settled.every((s) => s && 'outcome' in s && s.outcome === 'stored')).toBe(true);
   return [...log];
 }
 
@@ -99,5 +99,20 @@ describe('storeGroup: the statements it runs', () => {
     Object.assign(still.messages[0], { battery: 10 });
     const again = await statementsOf([still]);
     expect(count(again, /^update "devices"|^insert into "notifications"/)).toBe(0);
+  });
+});
+
+describe('storeGroup: giving way to another writer', () => {
+  it('commits what it has stored and leaves the rest of the group unsettled', async () => {
+    const jobs = [job('S-1', 1), job('S-404', 1), job('S-2', 1), job('S-1', 1)];
+    log.length = 0;
+    const settled = await storeGroup(db, jobs, { giveWay: () => true });
+    expect(settled).toEqual([{ outcome: 'stored' }, { outcome: 'unknown-tracker' }, undefined, undefined]);
+    expect(count(log, PER_MESSAGE)).toBe(2);
+    expect(count(log, /^commit/)).toBe(1);
+
+    log.length = 0;
+    expect(await storeGroup(db, [jobs[2], jobs[3]])).toEqual([{ outcome: 'stored' }, { outcome: 'stored' }]);
+    expect(count(log, PER_MESSAGE)).toBe(4);
   });
 });

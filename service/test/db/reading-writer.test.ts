@@ -4,6 +4,7 @@ import { migrateToLatest, openDatabase, openSqlite, sqliteFileOf } from '../../s
 import type { Db } from '../../src/db/connection.js';
 import { readingWriterOf } from '../../src/db/reading-writer.js';
 import { writeTransaction } from '../../src/db/write-transaction.js';
+import { mainWriteBegins, mainWriteEnds } from '../../src/db/write-turns.js';
 import { saveSafeZone } from '../../src/db/safe-zones.js';
 import type { TimedTrackerData } from '../../src/db/tracker-data.js';
 import { offsetBy } from '../../src/domain/geo.js';
@@ -244,6 +245,25 @@ describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('the writer thread', (
     });
     expect((await reading)?.statusCode).toBe(201);
     expect(await tracker.stored()).toEqual([79, 80]);
+  });
+
+  it('commits early for a main-thread write that waits, then stores the rest of the group in its order', async () => {
+    const tracker = await heldTracker();
+    tracker.open(GO);
+    expect(await tracker.store(1)).toBe('stored');
+    const turns = new Int32Array(sqliteFileOf(service.db)!.turns);
+    // As a main-thread transaction held open across an await does: the thread waits for it, then goes on.
+    mainWriteBegins(turns);
+    const first = tracker.store(2);
+    const rest = [3, 4].map((heartRate) => tracker.store(heartRate));
+    try {
+      expect(await first).toBe('stored');
+      expect(await tracker.stored()).toEqual([1, 2]);
+    } finally {
+      mainWriteEnds(turns);
+    }
+    expect(await Promise.all(rest)).toEqual(['stored', 'stored']);
+    expect(await tracker.stored()).toEqual([1, 2, 3, 4]);
   });
 
   it('answers the requests of a thread that died with an error, and starts a new one for the next', async () => {
