@@ -23,7 +23,17 @@ import path from 'node:path';
 import { currentTags, POLLS, READINGS, seededDatabase, TRACKER_KEY } from './fixtures.js';
 import type { RequestSpec, Started } from './method.js';
 import { firstAnswers, measurePolls, OUT_OF_DATE_TAG, pollRequests, RUN } from './polls.js';
-import { cores, loadAverage, mark, printPlacement, startHelloWorld, startService, stop, turn } from './method.js';
+import {
+  cores,
+  mark,
+  printPlacement,
+  printVerdict,
+  runBench,
+  startHelloWorld,
+  startService,
+  stop,
+  turn,
+} from './method.js';
 
 const OWNERS = 2000;
 const TOKENS_PER_OWNER = 20;
@@ -133,16 +143,11 @@ async function main(): Promise<void> {
       );
     }
 
-    process.stdout.write(`Load average after: ${loadAverage()}.\n`);
-    process.stdout.write(`\n${!judged ? 'Not judged.' : allMet ? 'Every target met.' : 'Some targets MISSED.'}\n`);
-    if (judged && !allMet) process.exitCode = 1;
+    printVerdict(judged, allMet);
   } finally {
     await Promise.all(children.map((c) => stop(c.child)));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error('Bench failed:', error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -63,17 +63,7 @@ export async function seedOwners(db: Db, options: SeedOptions): Promise<Owner[]>
     for (let o = 0; o < options.owners; o++) {
       const user = await trx
         .insertInto('users')
-        .values({
-          first_name: `Owner${o}`,
-          last_name: 'Bench',
-          email: `owner${o}@bench.example`,
-          email_normalized: `owner${o}@bench.example`,
-          contact_number: '+63 900 000 0000',
-          image_file: null,
-          password_hash: 'not-a-password',
-          password_salt: 'none',
-          created_at: createdAt,
-        })
+        .values(benchUser(`Owner${o}`, 'Bench', `owner${o}@bench.example`, createdAt))
         .returning('id')
         .executeTakeFirstOrThrow();
       const tokens = Array.from({ length: options.tokensPerOwner }, () => randomToken());
@@ -208,21 +198,75 @@ export async function currentTags(serviceUrl: string, owners: Owner[]): Promise<
 
 export const tagKey = (pollPath: string, userId: number) => `${pollPath} ${userId}`;
 
+/** A bench account's row; no password logs in to it. */
+function benchUser(firstName: string, lastName: string, email: string, createdAt: string) {
+  return {
+    first_name: firstName,
+    last_name: lastName,
+    email,
+    email_normalized: email,
+    contact_number: '+63 900 000 0000',
+    image_file: null,
+    password_hash: 'not-a-password',
+    password_salt: 'none',
+    created_at: createdAt,
+  };
+}
+
+/**
+ * `count` pets of `userId`, each with its tracker BENCH-<n> (key TRACKER_KEY) and a safe zone of 200 m around
+ * the point the benches' readings report, so every reading passes the zone rule.
+ */
+export async function insertZonedTrackers(
+  db: Db,
+  userId: number,
+  count: number,
+  createdAt: string,
+): Promise<{ serials: string[]; petIds: number[] }> {
+  const serials: string[] = [];
+  const petIds: number[] = [];
+  const keyHash = sha256Hex(TRACKER_KEY);
+  for (let t = 0; t < count; t++) {
+    const pet = await db
+      .insertInto('pets')
+      .values({
+        user_id: userId,
+        name: `Pet${t}`,
+        age_months: 24,
+        image_file: null,
+        qr_file: null,
+        tag_code: `bench-${t}`,
+        created_at: createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const serial = `BENCH-${t}`;
+    await db
+      .insertInto('devices')
+      .values({ serial_number: serial, device_key_hash: keyHash, pet_id: pet.id, battery: 80, created_at: createdAt })
+      .execute();
+    await db
+      .insertInto('safe_zones')
+      .values({
+        pet_id: pet.id,
+        center_latitude: 14.6,
+        center_longitude: 121,
+        radius_meters: 200,
+        created_at: createdAt,
+        updated_at: createdAt,
+      })
+      .execute();
+    serials.push(serial);
+    petIds.push(pet.id);
+  }
+  return { serials, petIds };
+}
+
 /** The single owner the readings, history and write-wait benches post for, with a day-long bearer token. */
 export async function insertBenchOwner(db: Db, createdAt: string): Promise<{ userId: number; token: string }> {
   const user = await db
     .insertInto('users')
-    .values({
-      first_name: 'Bench',
-      last_name: 'Owner',
-      email: 'owner@bench.example',
-      email_normalized: 'owner@bench.example',
-      contact_number: '+63 900 000 0000',
-      image_file: null,
-      password_hash: 'not-a-password',
-      password_salt: 'none',
-      created_at: createdAt,
-    })
+    .values(benchUser('Bench', 'Owner', 'owner@bench.example', createdAt))
     .returning('id')
     .executeTakeFirstOrThrow();
   const token = randomToken();

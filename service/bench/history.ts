@@ -23,11 +23,12 @@ import type { Load, Started } from './method.js';
 import {
   alternate,
   cores,
-  loadAverage,
   mark,
   median,
   percent,
   printPlacement,
+  printVerdict,
+  runBench,
   spread,
   startHelloWorld,
   startService,
@@ -176,16 +177,11 @@ async function main(): Promise<void> {
       `\nSaturation, SQLite:\n  the last 24 h: ${spread(rates, (v) => `${v.toFixed(0)}/s`)}; of hello-world ${spread(ratios, percent)}; ` +
         `p99 ${spread(p99s, (v) => `${v} ms`)}; failures ${failures}; target ≥ ${TARGET_RATIO * 100} %: ${mark(ok, judged)}\n`,
     );
-    process.stdout.write(`Load average after: ${loadAverage()}.\n`);
-    process.stdout.write(`\n${!judged ? 'Not judged.' : ok ? 'Every target met.' : 'Some targets MISSED.'}\n`);
-    if (judged && !ok) process.exitCode = 1;
+    printVerdict(judged, ok);
   } finally {
     await Promise.all(children.map((c) => stop(c.child)));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error('Bench failed:', error);
-  process.exitCode = 1;
-});
+runBench(main);

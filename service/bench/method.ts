@@ -304,6 +304,21 @@ export const loadAverage = () =>
     .map((l) => l.toFixed(1))
     .join(' / ');
 
+/** A bench's last lines: the load average, then the verdict; a judged miss makes the exit code 1. */
+export function printVerdict(judged: boolean, met: boolean, metText = 'Every target met.'): void {
+  process.stdout.write(`Load average after: ${loadAverage()}.\n`);
+  process.stdout.write(`\n${!judged ? 'Not judged.' : met ? metText : 'Some targets MISSED.'}\n`);
+  if (judged && !met) process.exitCode = 1;
+}
+
+/** Runs a bench's main; a failure is printed and makes the exit code 1. */
+export function runBench(main: () => Promise<void>): void {
+  main().catch((error: unknown) => {
+    console.error('Bench failed:', error);
+    process.exitCode = 1;
+  });
+}
+
 /** The placement line every bench starts with, and the warning when its figures cannot be judged. */
 export function printPlacement(placement: Cores, detail: string): void {
   process.stdout.write(

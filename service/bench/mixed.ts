@@ -29,6 +29,8 @@ import {
   loadAverage,
   mark,
   printPlacement,
+  printVerdict,
+  runBench,
   runGenerators,
   startService,
   stop,
@@ -223,17 +225,11 @@ async function main(): Promise<void> {
           `  target polls p99 ≤ ${TARGET_P99_MS} ms, max ≤ ${TARGET_MAX_MS} ms, 0 errors, alerts exact: ${mark(ok, judged)}; load average ${loadAverage()} at its end\n`,
       );
     }
-    process.stdout.write(
-      `\n${!judged ? 'Not judged.' : allMet ? 'Every target met in every run.' : 'Some targets MISSED.'}\n`,
-    );
-    if (judged && !allMet) process.exitCode = 1;
+    printVerdict(judged, allMet, 'Every target met in every run.');
   } finally {
     await Promise.all(children.map((c) => stop(c.child)));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error('Bench failed:', error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -19,10 +19,11 @@ import type { SaturateJob, Started } from './method.js';
 import {
   cores,
   freePort,
-  loadAverage,
   mark,
   median,
   printPlacement,
+  printVerdict,
+  runBench,
   runGenerators,
   spread,
   startHelloWorld,
@@ -224,9 +225,7 @@ async function main(): Promise<void> {
         `  one process ${spread(one, perSecond)}; two ${spread(two, perSecond)}; ` +
         `two against one ${spread(ratios, (v) => `${v.toFixed(2)}×`)}; failures ${failures}; target ≥ ${TARGET_SCALING}×: ${mark(ok, judged)}\n`,
     );
-    process.stdout.write(`Load average after: ${loadAverage()}.\n`);
-    process.stdout.write(`\n${!judged ? 'Not judged.' : allMet ? 'Every target met.' : 'Some targets MISSED.'}\n`);
-    if (judged && !allMet) process.exitCode = 1;
+    printVerdict(judged, allMet);
   } finally {
     await Promise.all(children.map((c) => stop(c.child)));
     await cluster?.stop();
@@ -234,7 +233,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error('Bench failed:', error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -19,8 +19,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import { createNotification } from '../src/db/notifications.js';
-import { sha256Hex } from '../src/domain/secrets.js';
-import { insertBenchOwner } from './fixtures.js';
+import { insertBenchOwner, insertZonedTrackers, TRACKER_KEY } from './fixtures.js';
 import type { Load, OpenJob, Started } from './method.js';
 import {
   alternate,
@@ -31,6 +30,8 @@ import {
   median,
   percent,
   printPlacement,
+  printVerdict,
+  runBench,
   runGenerators,
   spread,
   startHelloWorld,
@@ -46,7 +47,6 @@ const LIST_ONLY = process.env.BENCH_PART === 'list';
 const TURN_SECONDS = 3;
 const TRACKERS = 64;
 const BATCH = 100;
-const KEY = 'k'.repeat(43);
 const RATE = 400;
 const ZONE_CENTER = { latitude: 14.6, longitude: 121 };
 
@@ -69,45 +69,8 @@ async function seed(file: string): Promise<{ serials: string[]; bearer: string; 
   await migrateToLatest(database);
   const db = database.db;
   const now = new Date().toISOString();
-  const serials: string[] = [];
   const { userId, token } = await insertBenchOwner(db, now);
-  for (let t = 0; t < TRACKERS; t++) {
-    const pet = await db
-      .insertInto('pets')
-      .values({
-        user_id: userId,
-        name: `Pet${t}`,
-        age_months: 24,
-        image_file: null,
-        qr_file: null,
-        tag_code: `bench-${t}`,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    serials.push(`BENCH-${t}`);
-    await db
-      .insertInto('devices')
-      .values({
-        serial_number: `BENCH-${t}`,
-        device_key_hash: sha256Hex(KEY),
-        pet_id: pet.id,
-        battery: 80,
-        created_at: now,
-      })
-      .execute();
-    await db
-      .insertInto('safe_zones')
-      .values({
-        pet_id: pet.id,
-        center_latitude: 14.6,
-        center_longitude: 121,
-        radius_meters: 200,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
-  }
+  const { serials } = await insertZonedTrackers(db, userId, TRACKERS, now);
   for (let i = 0; i < 150; i++) {
     await createNotification(db, {
       userId: userId,
@@ -143,7 +106,7 @@ async function main(): Promise<void> {
     const reading = (g: number) =>
       JSON.stringify({
         serialNumber: serials[g % serials.length],
-        deviceKey: KEY,
+        deviceKey: TRACKER_KEY,
         latitude: 14.6,
         longitude: 121,
         heartRate: 90,
@@ -154,7 +117,7 @@ async function main(): Promise<void> {
       JSON.stringify(
         Array.from({ length: BATCH }, () => ({
           serialNumber: serials[g % serials.length],
-          deviceKey: KEY,
+          deviceKey: TRACKER_KEY,
           latitude: 14.6,
           longitude: 121,
           heartRate: 90,
@@ -238,7 +201,7 @@ async function main(): Promise<void> {
               .filter((_, t) => t % G === g)
               .map((serial, t) => ({
                 serial,
-                key: KEY,
+                key: TRACKER_KEY,
                 offsetMs: ((t * G + g) * 1000) / RATE,
                 plan: { center: ZONE_CENTER, wanders: false, drains: false },
               })),
@@ -291,16 +254,11 @@ async function main(): Promise<void> {
     process.stdout.write(
       `  the disk alone: ${fullCommits.toFixed(0)} against ${normalCommits.toFixed(0)} one-row commits/s (${((fullCommits / normalCommits) * 100).toFixed(1)} %)\n`,
     );
-    process.stdout.write(`Load average after: ${loadAverage()}.\n`);
-    process.stdout.write(`\n${!judged ? 'Not judged.' : allMet ? 'Every target met.' : 'Some targets MISSED.'}\n`);
-    if (judged && !allMet) process.exitCode = 1;
+    printVerdict(judged, allMet);
   } finally {
     await Promise.all(children.map((c) => stop(c.child)));
     for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error('Bench failed:', error);
-  process.exitCode = 1;
-});
+runBench(main);

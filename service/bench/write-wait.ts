@@ -13,12 +13,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { migrateToLatest, openDatabase } from '../src/db/connection.js';
 import type { Db } from '../src/db/connection.js';
 import { readingWriterOf } from '../src/db/reading-writer.js';
-import { sha256Hex } from '../src/domain/secrets.js';
-import { insertBenchOwner } from './fixtures.js';
+import { insertBenchOwner, insertZonedTrackers, TRACKER_KEY } from './fixtures.js';
 import { loadAverage } from './method.js';
 
 const TRACKERS = 64;
-const KEY = 'k'.repeat(43);
 const PHASE_MS = 8000;
 const WRITE_EVERY_MS = 10;
 /** Requests kept in flight at saturation: about what the readings bench's 160 connections hold. */
@@ -27,41 +25,8 @@ const IN_FLIGHT = 160;
 async function seed(db: Db): Promise<{ serials: string[]; petId: number }> {
   const now = new Date().toISOString();
   const { userId } = await insertBenchOwner(db, now);
-  const serials: string[] = [];
-  let petId = 0;
-  for (let t = 0; t < TRACKERS; t++) {
-    const pet = await db
-      .insertInto('pets')
-      .values({
-        user_id: userId,
-        name: `Pet${t}`,
-        age_months: 24,
-        image_file: null,
-        qr_file: null,
-        tag_code: `bench-${t}`,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    petId = pet.id;
-    serials.push(`BENCH-${t}`);
-    await db
-      .insertInto('devices')
-      .values({ serial_number: `BENCH-${t}`, device_key_hash: sha256Hex(KEY), pet_id: pet.id, created_at: now })
-      .execute();
-    await db
-      .insertInto('safe_zones')
-      .values({
-        pet_id: pet.id,
-        center_latitude: 14.6,
-        center_longitude: 121,
-        radius_meters: 200,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
-  }
-  return { serials, petId };
+  const { serials, petIds } = await insertZonedTrackers(db, userId, TRACKERS, now);
+  return { serials, petId: petIds.at(-1)! };
 }
 
 const quantile = (values: number[], q: number) =>
@@ -84,7 +49,7 @@ async function main(): Promise<void> {
       n++;
       return writer.store({
         serialNumber: serials[n % TRACKERS],
-        deviceKey: KEY,
+        deviceKey: TRACKER_KEY,
         refused: false,
         messages: [
           {
