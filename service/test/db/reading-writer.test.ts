@@ -251,6 +251,16 @@ describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('the writer thread', (
     const tracker = await heldTracker();
     tracker.open(GO);
     expect(await tracker.store(1)).toBe('stored');
+    // Each commit bumps the owner's data version once.
+    const version = async () =>
+      (
+        await service.db
+          .selectFrom('data_versions')
+          .select('version')
+          .where('user_id', '=', tracker.userId)
+          .executeTakeFirst()
+      )?.version ?? 0;
+    const before = await version();
     const turns = new Int32Array(sqliteFileOf(service.db)!.turns);
     // As a main-thread transaction held open across an await does: the thread waits for it, then goes on.
     mainWriteBegins(turns);
@@ -258,12 +268,13 @@ describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('the writer thread', (
     const rest = [3, 4].map((heartRate) => tracker.store(heartRate));
     try {
       expect(await first).toBe('stored');
-      expect(await tracker.stored()).toEqual([1, 2]);
     } finally {
       mainWriteEnds(turns);
     }
     expect(await Promise.all(rest)).toEqual(['stored', 'stored']);
     expect(await tracker.stored()).toEqual([1, 2, 3, 4]);
+    // Without giving way the three would share one commit; with it the first commits alone.
+    expect((await version()) - before).toBeGreaterThanOrEqual(2);
   });
 
   it('answers the requests of a thread that died with an error, and starts a new one for the next', async () => {
