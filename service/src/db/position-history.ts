@@ -10,9 +10,8 @@ import type { Db } from './connection.js';
 export const THIN_TO = 2000;
 
 /**
- * The pairing's fixes in [from, to]. Each walks the (tracker, recorded_at) index or the (pet, recorded_at)
- * one, whichever the planner finds narrower; both IDs are checked on each row, so fixes the tracker took on
- * another pet never show.
+ * The pairing's fixes in [from, to], through the (pet, tracker, recorded_at) index: only this pairing's
+ * entries are walked, so fixes the tracker took on another pet never show.
  */
 function inRange(db: Db, deviceId: number, petId: number, from: string, to: string) {
   return db

@@ -26,13 +26,20 @@ export interface ThreadData {
 
 /** Main thread to writer thread: requests to store, or the order to close. */
 export type ToThread = { jobs: { id: number; job: ReadingJob }[] } | { close: true };
-/** Writer thread to main thread: how each request of a commit ended. */
-export type FromThread = { id: number; settled: Settled }[];
+/**
+ * Writer thread to main thread: how each request of a commit ended. The stored ones, nearly all, go as bare
+ * IDs: a list of numbers crosses by structured clone about ten times faster than as many small objects.
+ */
+export interface FromThread {
+  stored: number[];
+  others: { id: number; settled: Settled }[];
+}
 
 const port = parentPort;
 if (!port) throw new Error('reading-thread.ts runs as a worker thread');
 const data = workerData as ThreadData;
-const db = sqliteKysely(openSqlite(data.file, { shared: true, synchronous: data.synchronous }));
+// The key checks of a group, reads before its transaction, share one read transaction (see connection.ts).
+const db = sqliteKysely(openSqlite(data.file, { shared: true, synchronous: data.synchronous }), undefined, true);
 
 const gate = data.commitGate ? new Int32Array(data.commitGate) : undefined;
 const beforeCommit = gate
@@ -66,12 +73,13 @@ async function drain(): Promise<void> {
       group.map((g) => g.job),
       { turn, beforeCommit, giveWay },
     );
-    const answers: FromThread = [];
+    const answers: FromThread = { stored: [], others: [] };
     const left: typeof group = [];
     group.forEach((g, i) => {
       const outcome = settled[i];
-      if (outcome) answers.push({ id: g.id, settled: portable(outcome) });
-      else left.push(g);
+      if (!outcome) left.push(g);
+      else if ('outcome' in outcome && outcome.outcome === 'stored') answers.stored.push(g.id);
+      else answers.others.push({ id: g.id, settled: portable(outcome) });
     });
     // Ahead of what came meanwhile: a tracker's readings are stored in the order they were sent.
     queue.unshift(...left);

@@ -96,14 +96,8 @@ export class ReadingWriter {
     thread.on('message', (answers: FromThread) => {
       // What is answered now was committed after this turn's shared read began.
       cachedStatementsOf(this.#db)?.endTurnRead();
-      for (const { id, settled } of answers) {
-        inThread.delete(id);
-        const pending = this.#pending.get(id);
-        this.#pending.delete(id);
-        if (!pending) continue;
-        if ('error' in settled) pending.reject(threadError(settled.error));
-        else pending.resolve(settled.outcome);
-      }
+      for (const id of answers.stored) this.#settle(inThread, id, { outcome: 'stored' });
+      for (const { id, settled } of answers.others) this.#settle(inThread, id, settled);
       // An idle thread does not keep the process alive; one with requests in hand does.
       if (inThread.size === 0) thread.unref();
     });
@@ -120,6 +114,15 @@ export class ReadingWriter {
       inThread.clear();
     });
     return thread;
+  }
+
+  #settle(inThread: Set<number>, id: number, settled: Settled): void {
+    inThread.delete(id);
+    const pending = this.#pending.get(id);
+    this.#pending.delete(id);
+    if (!pending) return;
+    if ('error' in settled) pending.reject(threadError(settled.error));
+    else pending.resolve(settled.outcome);
   }
 
   /** Lets the thread finish the requests it holds, then closes its connection and ends it. */

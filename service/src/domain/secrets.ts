@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** 256 random bits, base64url: session tokens, finder tokens, device keys. */
 export function randomToken(): string {
@@ -12,7 +12,8 @@ export function randomCode(bytes: number): string {
 
 /** A high-entropy secret is stored as its SHA-256; no salt is needed for random tokens. */
 export function sha256Hex(value: string): string {
-  return createHash('sha256').update(value, 'utf8').digest('hex');
+  // The one-shot form: no Hash object per call, which the readings and the session checks make by the thousand.
+  return hash('sha256', value, 'hex');
 }
 
 /** Compares two hex digests in constant time. */

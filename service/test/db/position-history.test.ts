@@ -11,7 +11,7 @@ beforeEach(async () => {
 });
 afterEach(() => service.close());
 
-it("reads a pet's path through the (tracker, recorded_at) index, never a scan of the history", async () => {
+it("reads a pet's path through the (pet, tracker, recorded_at) index, never a scan of the history", async () => {
   const { userId } = await ownerWithSession(service.db, 'owner@example.com');
   const { petId } = await petWithTracker(service.db, userId, 'Mochi', 'DEV001');
   const device = await service.db.selectFrom('devices').select('id').executeTakeFirstOrThrow();
@@ -50,7 +50,7 @@ it("reads a pet's path through the (tracker, recorded_at) index, never a scan of
       );
       plan = result.rows.map((r) => r.detail).join('\n');
       expect(plan, name).toMatch(
-        /SEARCH positions USING INDEX positions_(device|pet)_time \((device|pet)_id=\? AND recorded_at>\? AND recorded_at<\?\)/,
+        /SEARCH positions USING (COVERING )?INDEX positions_pairing_time \(pet_id=\? AND device_id=\? AND recorded_at>\? AND recorded_at<\?\)/,
       );
       expect(plan, name).not.toMatch(/SCAN positions/);
     } else {
@@ -62,7 +62,7 @@ it("reads a pet's path through the (tracker, recorded_at) index, never a scan of
         return result.rows.map((r) => r['QUERY PLAN']).join('\n');
       });
       expect(plan, name).toMatch(
-        /Index (Only )?Scan using positions_(device|pet)_time on positions|Bitmap Index Scan on positions_(device|pet)_time/,
+        /Index (Only )?Scan using positions_pairing_time on positions|Bitmap Index Scan on positions_pairing_time/,
       );
       expect(plan, name).not.toMatch(/Seq Scan on positions/);
     }
