@@ -24,7 +24,7 @@ export type Settled = { outcome: ReadingOutcome } | { error: unknown };
  * a group waits for the last. A write on the service's main connection does not wait for a whole group: the
  * group commits early for it (see GroupHooks.giveWay).
  */
-export const MAX_MESSAGES_PER_COMMIT = 64;
+export const MAX_MESSAGES_PER_COMMIT = 128;
 
 // A digest to compare with when the serial is unknown, so both refusals take the same time.
 const NO_DEVICE_DIGEST = sha256Hex('no such device');
