@@ -23,7 +23,7 @@ import {
 } from './http/connections.js';
 import { installCors } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
-import { loggerOptions } from './http/logging.js';
+import { loggerOptions, requestLoggerFactory } from './http/logging.js';
 import type { LogOptions } from './http/logging.js';
 import { DataVersions, installVersionForgetting } from './http/poll-tags.js';
 import { RateLimiter } from './http/rate-limit.js';
@@ -102,7 +102,9 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
   const clock = options.clock ?? systemClock;
   const db = options.database.db;
   const app = Fastify({
-    logger: options.log === false ? false : loggerOptions(options.log ?? {}),
+    ...(options.log === false
+      ? { logger: false }
+      : { logger: loggerOptions(options.log ?? {}), childLoggerFactory: requestLoggerFactory }),
     bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     ...serverTimeouts(options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
