@@ -16,11 +16,17 @@ describe('redactUrl', () => {
 });
 
 describe('requestLoggerFactory', () => {
-  async function serviceLogging(lines: string[]) {
-    const app = Fastify({
+  /** A Fastify app logging as the service does, its JSON lines into `lines`. */
+  function loggingApp(lines: string[]) {
+    return Fastify({
       logger: loggerOptions({ stream: { write: (line) => void lines.push(line) } }),
       childLoggerFactory: requestLoggerFactory,
     });
+  }
+
+  it("writes the route's levels and above, each line with its request's ID", async () => {
+    const lines: string[] = [];
+    const app = loggingApp(lines);
     app.get('/quiet', { logLevel: 'warn' }, (request) => {
       request.log.info('not written');
       request.log.warn({ detail: 1 }, 'written');
@@ -30,13 +36,6 @@ describe('requestLoggerFactory', () => {
       request.log.debug('below info');
       return { ok: true };
     });
-    await app.ready();
-    return app;
-  }
-
-  it("writes the route's levels and above, each line with its request's ID", async () => {
-    const lines: string[] = [];
-    const app = await serviceLogging(lines);
     await app.inject({ url: '/quiet' });
     await app.inject({ url: '/loud' });
     await app.close();
@@ -51,10 +50,7 @@ describe('requestLoggerFactory', () => {
 
   it('follows a level set on the request logger', async () => {
     const lines: string[] = [];
-    const app = Fastify({
-      logger: loggerOptions({ stream: { write: (line) => void lines.push(line) } }),
-      childLoggerFactory: requestLoggerFactory,
-    });
+    const app = loggingApp(lines);
     app.get('/', { logLevel: 'error' }, (request) => {
       request.log.level = 'debug';
       request.log.debug('now written');
