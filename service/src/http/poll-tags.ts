@@ -25,12 +25,13 @@ const VERSION_CACHE_LIMIT = 10_000;
 
 /**
  * What the answers depend on besides the owner's data: their form, and the time zone their times are
- * written in (the process's). Raise the first number when a poll's answer changes its form, so tags held
- * by apps from before do not match. No poll answers a text that follows the clock ("5 min ago"): its times
- * are the stored ones, so the data version is all the tag needs to follow.
+ * written in (the process's). Raise the first number when a poll's answer changes its form, or what its
+ * tag means, so tags held by apps from before do not match. The times the polls answer are the stored
+ * ones; the one part that follows the clock is the dashboard's sightings of the last day, and its tag says
+ * when the first of them leaves the answer (holdsUntil).
  */
 const ANSWER_FORM = createHash('sha256')
-  .update(`2 ${Intl.DateTimeFormat().resolvedOptions().timeZone}`)
+  .update(`3 ${Intl.DateTimeFormat().resolvedOptions().timeZone}`)
   .digest('base64url')
   .slice(0, 8);
 
@@ -41,16 +42,33 @@ export function pollTag(poll: PollName, userId: number, version: number): string
   return `W/"${poll}.${userId}.${version}.${ANSWER_FORM}"`;
 }
 
-/** Whether If-None-Match names `tag`, compared weakly (RFC 9110: a W/ prefix does not count). */
-export function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {
-  if (ifNoneMatch === undefined) return false;
-  if (ifNoneMatch === tag) return true;
+/**
+ * The tag of an answer that holds only until `untilMs` (epoch ms), when the clock takes something out of
+ * it: `tag` with the time added, so the answer is sent again from then on although the data is unchanged.
+ */
+export function tagUntil(tag: string, untilMs: number): string {
+  return `${tag.slice(0, -1)}~${Math.floor(untilMs)}"`;
+}
+
+/**
+ * The tag If-None-Match holds of the answer `tag` names, or undefined: `tag` itself, compared weakly
+ * (RFC 9110: a W/ prefix does not count), or "*", or `tag` with a time (tagUntil) still to come at `nowMs`.
+ */
+export function heldTag(ifNoneMatch: string | undefined, tag: string, nowMs: number): string | undefined {
+  if (ifNoneMatch === undefined) return undefined;
+  if (ifNoneMatch === tag) return tag;
   const opaque = tag.slice(2);
+  const timed = `${opaque.slice(0, -1)}~`;
   for (const candidate of ifNoneMatch.split(',')) {
     const trimmed = candidate.trim();
-    if (trimmed === '*' || (trimmed.startsWith('W/') ? trimmed.slice(2) : trimmed) === opaque) return true;
+    const bare = trimmed.startsWith('W/') ? trimmed.slice(2) : trimmed;
+    if (trimmed === '*' || bare === opaque) return tag;
+    if (bare.startsWith(timed) && bare.endsWith('"')) {
+      const until = bare.slice(timed.length, -1);
+      if (/^\d{1,15}$/.test(until) && Number(until) > nowMs) return `W/${bare}`;
+    }
   }
-  return false;
+  return undefined;
 }
 
 interface CachedVersion {
@@ -141,7 +159,7 @@ export class DataVersions {
  * then gets the answer again rather than a 304 over stale data. A client that holds the current answer
  * gets 304 with no body and no query.
  */
-export function pollRevalidation(versions: DataVersions, poll: PollName) {
+export function pollRevalidation(versions: DataVersions, poll: PollName, clock: Clock) {
   // A function of its own, not a closure per request: the sync path (SQLite, a cached version) makes none.
   const decide = (
     request: FastifyRequest,
@@ -151,12 +169,13 @@ export function pollRevalidation(versions: DataVersions, poll: PollName) {
     version: number,
   ) => {
     const tag = pollTag(poll, userId, version);
-    reply.header('etag', tag);
-    if (matchesTag(request.headers['if-none-match'], tag)) {
+    const held = heldTag(request.headers['if-none-match'], tag, clock().getTime());
+    if (held !== undefined) {
       // Replying here ends the request: the handler and its query do not run.
-      reply.code(304).header('cache-control', 'no-store').send();
+      reply.code(304).header('etag', held).header('cache-control', 'no-store').send();
       return;
     }
+    reply.header('etag', tag);
     done();
   };
   const revalidate: preHandlerHookHandler = (request, reply, done) => {
@@ -171,6 +190,12 @@ export function pollRevalidation(versions: DataVersions, poll: PollName) {
     done(null, payload);
   };
   return { preHandler: revalidate, onSend: untagFailures };
+}
+
+/** For a poll's handler: its answer leaves out something from `untilMs` on, by the clock alone. */
+export function holdsUntil(reply: FastifyReply, untilMs: number): void {
+  const tag = reply.getHeader('etag');
+  if (typeof tag === 'string') reply.header('etag', tagUntil(tag, untilMs));
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildService } from '../../src/app.js';
-import { VERSION_CACHE_MS, matchesTag } from '../../src/http/poll-tags.js';
+import { SIGHTING_SHOWN_MS, recordSighting } from '../../src/db/sightings.js';
+import { VERSION_CACHE_MS, heldTag, tagUntil } from '../../src/http/poll-tags.js';
 import {
   ACTIVITY,
   BOUNDARY_ALERT,
@@ -176,21 +177,57 @@ describe('the polls and their ETags', () => {
         await second.close();
       }
     });
+
+    it('a sighting leaves the dashboard after its day though nothing is written: the tag says when', async () => {
+      const HOUR = 60 * 60 * 1000;
+      const seenAt = new Date(now.getTime() - HOUR);
+      const shown = await recordSighting(
+        service.db,
+        { petId, latitude: 14.5995, longitude: 120.9842, createdAt: seenAt.toISOString() },
+        { userId: owner.userId, petId, type: 'tag', title: 'Mochi was seen', message: 'Near the park' },
+        new Date(seenAt.getTime() - SIGHTING_SHOWN_MS).toISOString(),
+      );
+      expect(shown).toBeDefined();
+      const first = await poll(DASHBOARD);
+      expect(first.json().sightings).toHaveLength(1);
+      const tag = String(first.headers.etag);
+      expect(tag).toMatch(new RegExp(`~${seenAt.getTime() + SIGHTING_SHOWN_MS}"$`));
+
+      later(SIGHTING_SHOWN_MS - HOUR - 1);
+      const held = await poll(DASHBOARD, tag);
+      expect([held.statusCode, held.headers.etag]).toEqual([304, tag]);
+
+      later(1);
+      const gone = await poll(DASHBOARD, tag);
+      expect(gone.statusCode).toBe(200);
+      expect(gone.json().sightings).toEqual([]);
+      const untimed = String(gone.headers.etag);
+      expect(untimed).not.toContain('~');
+      expect((await poll(DASHBOARD, untimed)).statusCode).toBe(304);
+    });
   });
 });
 
-describe('matchesTag', () => {
+describe('heldTag', () => {
   const tag = 'W/"dashboard.7.3.abc"';
+  const now = 1_766_000_000_000;
+  const timed = tagUntil(tag, now + 1);
   it.each([
-    [tag, true],
-    ['"dashboard.7.3.abc"', true],
-    [`W/"x", ${tag}`, true],
-    ['*', true],
-    ['W/"dashboard.7.2.abc"', false],
-    ['W/"dashboard.7.3.abc', false],
-    ['', false],
-    [undefined, false],
-  ])('If-None-Match %s → %s', (header, matches) => {
-    expect(matchesTag(header, tag)).toBe(matches);
+    [tag, tag],
+    ['"dashboard.7.3.abc"', tag],
+    [`W/"x", ${tag}`, tag],
+    ['*', tag],
+    [timed, timed],
+    [`W/"x", ${timed.slice(2)}`, timed],
+    [tagUntil(tag, now), undefined],
+    ['W/"dashboard.7.3.abc~soon"', undefined],
+    ['W/"dashboard.7.3.abc~1"x', undefined],
+    [tagUntil('W/"dashboard.7.2.abc"', now + 1), undefined],
+    ['W/"dashboard.7.2.abc"', undefined],
+    ['W/"dashboard.7.3.abc', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('If-None-Match %s holds %s', (header, held) => {
+    expect(heldTag(header, tag, now)).toBe(held);
   });
 });

@@ -47,7 +47,7 @@ export function petIdChecks(ctx: ServiceContext, source: Source) {
  */
 export function pollOptions<const Response>(ctx: ServiceContext, poll: PollName, response: Response) {
   const { preValidation, preHandler } = ownerChecks(ctx, 'query');
-  const revalidation = pollRevalidation(ctx.versions, poll);
+  const revalidation = pollRevalidation(ctx.versions, poll, ctx.clock);
   const preHandlers: preHandlerHookHandler[] = [...preHandler, revalidation.preHandler];
   return {
     schema: { querystring: UserQuery, response },

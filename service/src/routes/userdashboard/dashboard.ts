@@ -5,6 +5,7 @@ import type { SightingItem } from '../../db/sightings.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
 import { andThen } from '../../http/maybe-promise.js';
+import { holdsUntil } from '../../http/poll-tags.js';
 import { pollOptions } from '../shared/owner-requests.js';
 import { petRecord, petRecordProperties } from '../shared/pet-record.js';
 
@@ -56,10 +57,15 @@ const dashboardResponse = {
 } as const;
 
 export const dashboardRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/userdashboard.php', pollOptions(ctx, 'dashboard', dashboardResponse), (request) => {
+  app.get('/userdashboard.php', pollOptions(ctx, 'dashboard', dashboardResponse), (request, reply) => {
     const userId = Number(request.query.userID);
     const since = new Date(ctx.clock().getTime() - SIGHTING_SHOWN_MS).toISOString();
-    return andThen(findDashboardWithSightings(ctx.db, userId, since), dashboardAnswer);
+    return andThen(findDashboardWithSightings(ctx.db, userId, since), (found) => {
+      // Newest first: the last one shown is the first to leave the map, with no write to change the tag.
+      const oldest = found?.sightings.at(-1);
+      if (oldest) holdsUntil(reply, Date.parse(oldest.createdAt) + SIGHTING_SHOWN_MS);
+      return dashboardAnswer(found);
+    });
   });
 };
 
