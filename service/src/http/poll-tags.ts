@@ -58,13 +58,19 @@ export function heldTag(ifNoneMatch: string | undefined, tag: string, nowMs: num
   if (ifNoneMatch === undefined) return undefined;
   if (ifNoneMatch === tag) return tag;
   const opaque = tag.slice(2);
-  const timed = `${opaque.slice(0, -1)}~`;
+  // The tag's text up to its closing quote, then "~": the start of a timed tag of this answer.
+  const stem = opaque.length - 1;
   for (const candidate of ifNoneMatch.split(',')) {
     const trimmed = candidate.trim();
     const bare = trimmed.startsWith('W/') ? trimmed.slice(2) : trimmed;
     if (trimmed === '*' || bare === opaque) return tag;
-    if (bare.startsWith(timed) && bare.endsWith('"')) {
-      const until = bare.slice(timed.length, -1);
+    if (
+      bare.length > opaque.length + 1 &&
+      bare[stem] === '~' &&
+      bare.endsWith('"') &&
+      opaque.startsWith(bare.slice(0, stem))
+    ) {
+      const until = bare.slice(stem + 1, -1);
       if (/^\d{1,15}$/.test(until) && Number(until) > nowMs) return `W/${bare}`;
     }
   }
