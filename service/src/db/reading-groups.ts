@@ -1,7 +1,7 @@
 import { sameDigest, sha256Hex } from '../domain/secrets.js';
 import { holdsConnection } from './connection.js';
 import type { Db } from './connection.js';
-import { bumpDataVersion } from './data-versions.js';
+import { bumpDataVersionForReadings } from './data-versions.js';
 import { findDeviceBySerial } from './devices.js';
 import { recordTrackerReadings } from './tracker-data.js';
 import type { TimedTrackerData } from './tracker-data.js';
@@ -108,7 +108,7 @@ export async function storeGroup(
             stored++;
             if (stored < accepted.length && giveWay?.()) break;
           }
-          for (const owner of [...owners].sort((a, b) => a - b)) await bumpDataVersion(trx, owner);
+          for (const owner of [...owners].sort((a, b) => a - b)) await bumpDataVersionForReadings(trx, owner);
           beforeCommit?.();
         }),
       );

@@ -2,13 +2,14 @@ import { andThen } from '../http/maybe-promise.js';
 import type { MaybePromise } from '../http/maybe-promise.js';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
+import type { OwnerVersions } from './data-versions.js';
 
 export interface ActiveSession {
   id: number;
   userId: number;
   expiresAt: string;
-  /** The user's data version, read with the session: a dashboard's polls need it next. */
-  dataVersion: number;
+  /** The user's data versions, read with the session: a dashboard's polls need them next. */
+  versions: OwnerVersions;
 }
 
 export async function createSession(
@@ -35,7 +36,7 @@ const activeSession = compileOnce(
     db
       .selectFrom('sessions as s')
       .leftJoin('data_versions as v', 'v.user_id', 's.user_id')
-      .select(['s.id', 's.user_id', 's.expires_at', 'v.version'])
+      .select(['s.id', 's.user_id', 's.expires_at', 'v.version', 'v.records'])
       .where('s.token_hash', '=', tokenHash)
       .where('s.revoked_at', 'is', null)
       .where('s.expires_at', '>', now),
@@ -46,7 +47,13 @@ const activeSession = compileOnce(
 export function findActiveSession(db: Db, tokenHash: string, now: string): MaybePromise<ActiveSession | undefined> {
   return andThen(
     activeSession(db, tokenHash, now),
-    ([row]) => row && { id: row.id, userId: row.user_id, expiresAt: row.expires_at, dataVersion: row.version ?? 0 },
+    ([row]) =>
+      row && {
+        id: row.id,
+        userId: row.user_id,
+        expiresAt: row.expires_at,
+        versions: { all: row.version ?? 0, records: row.records ?? 0 },
+      },
   );
 }
 

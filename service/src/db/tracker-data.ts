@@ -5,7 +5,7 @@ import type { AlertFlags } from './alerts.js';
 import type { AlertText } from '../domain/tracker-alerts.js';
 import { compileOnce } from './compile-once.js';
 import type { Db } from './connection.js';
-import { bumpDataVersion } from './data-versions.js';
+import { bumpDataVersionForReadings } from './data-versions.js';
 import { LocksMoved, lockDevices, lockPet, takesRowLocks, writeTransaction } from './write-transaction.js';
 
 export interface TrackerData {
@@ -311,7 +311,7 @@ export async function recordTrackerReadings(
     // The owner's positions and readings, which three of the polls answer.
     if (owner !== null && petId !== null && inTimeOrder.length > 0) {
       if (owners) owners.add(owner);
-      else await bumpDataVersion(trx, owner);
+      else await bumpDataVersionForReadings(trx, owner);
     }
   });
 }

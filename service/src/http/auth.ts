@@ -207,7 +207,7 @@ export class Auth {
       if (!found) return { refusal: SESSION_EXPIRED };
       const session: SessionInfo = { sessionId: found.id, userId: found.userId, tokenHash };
       const nowMs = now.getTime();
-      this.versions?.offer(found.userId, found.dataVersion, mark, nowMs);
+      this.versions?.offer(found.userId, found.versions, mark, nowMs);
       if (this.#caching && generation === this.#generation) {
         this.remember(
           token,

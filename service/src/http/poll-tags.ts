@@ -8,7 +8,8 @@ import type {
   preHandlerHookHandler,
 } from 'fastify';
 import type { Db } from '../db/connection.js';
-import { findDataVersion } from '../db/data-versions.js';
+import { findDataVersions } from '../db/data-versions.js';
+import type { OwnerVersions } from '../db/data-versions.js';
 import type { Clock } from '../domain/clock.js';
 import { currentSession } from './auth.js';
 import type { MaybePromise } from './maybe-promise.js';
@@ -31,11 +32,19 @@ const VERSION_CACHE_LIMIT = 10_000;
  * when the first of them leaves the answer (holdsUntil).
  */
 const ANSWER_FORM = createHash('sha256')
-  .update(`3 ${Intl.DateTimeFormat().resolvedOptions().timeZone}`)
+  .update(`4 ${Intl.DateTimeFormat().resolvedOptions().timeZone}`)
   .digest('base64url')
   .slice(0, 8);
 
 export type PollName = 'dashboard' | 'tracking' | 'activity' | 'violations';
+
+/** The owner's number each poll's answer follows: the dashboard's shows no positions or readings. */
+const FOLLOWS: Record<PollName, keyof OwnerVersions> = {
+  dashboard: 'records',
+  tracking: 'all',
+  activity: 'all',
+  violations: 'all',
+};
 
 /** The weak ETag of a poll's answer for the owner at this data version. */
 export function pollTag(poll: PollName, userId: number, version: number): string {
@@ -78,18 +87,18 @@ export function heldTag(ifNoneMatch: string | undefined, tag: string, nowMs: num
 }
 
 interface CachedVersion {
-  version: number;
+  versions: OwnerVersions;
   cachedUntil: number;
 }
 
-/** The owners' data versions, read through a short-lived cache (see VERSION_CACHE_MS). */
+/** The owners' data versions, both numbers, read through a short-lived cache (see VERSION_CACHE_MS). */
 export class DataVersions {
   readonly #versions = new Map<number, CachedVersion>();
   /**
    * Reads under way (PostgreSQL): a dashboard sends its polls together, so the owner's version is asked
    * for several times at once when the cache has run out; they share one read.
    */
-  readonly #reading = new Map<number, Promise<number>>();
+  readonly #reading = new Map<number, Promise<OwnerVersions>>();
   /** Moves on with every forget; an owner's entry in #forgotAt is its value at their latest one. */
   #forgets = 0;
   readonly #forgotAt = new Map<number, number>();
@@ -101,18 +110,18 @@ export class DataVersions {
     private readonly clock: Clock,
   ) {}
 
-  current(userId: number): MaybePromise<number> {
+  current(userId: number): MaybePromise<OwnerVersions> {
     const now = this.clock().getTime();
     const cached = this.#versions.get(userId);
-    if (cached && cached.cachedUntil > now) return cached.version;
+    if (cached && cached.cachedUntil > now) return cached.versions;
     const pending = this.#reading.get(userId);
     if (pending) return pending;
-    const found = findDataVersion(this.db, userId);
+    const found = findDataVersions(this.db, userId);
     if (!(found instanceof Promise)) return this.remember(userId, found, now);
     // Kept only while no write of the owner's was answered meanwhile (forget), which it may predate.
     const ours = () => this.#reading.get(userId) === shared && this.#reading.delete(userId);
-    const shared: Promise<number> = found.then(
-      (version) => (ours() ? this.remember(userId, version, now) : version),
+    const shared: Promise<OwnerVersions> = found.then(
+      (versions) => (ours() ? this.remember(userId, versions, now) : versions),
       (error: unknown) => {
         ours();
         throw error;
@@ -140,22 +149,22 @@ export class DataVersions {
   }
 
   /**
-   * A version read by another statement that began at `readAt`, after `mark()` gave `mark`: kept as if
+   * Versions read by another statement that began at `readAt`, after `mark()` gave `mark`: kept as if
    * read here, unless a write of the owner's was answered since the mark, which the read may predate.
    */
-  offer(userId: number, version: number, mark: number, readAt: number): void {
+  offer(userId: number, versions: OwnerVersions, mark: number, readAt: number): void {
     if ((this.#forgotAt.get(userId) ?? this.#forgotBefore) > mark) return;
     if (this.#reading.has(userId)) return;
-    this.remember(userId, version, readAt);
+    this.remember(userId, versions, readAt);
   }
 
-  private remember(userId: number, version: number, now: number): number {
+  private remember(userId: number, versions: OwnerVersions, now: number): OwnerVersions {
     if (this.#versions.size >= VERSION_CACHE_LIMIT) {
       for (const [key, entry] of this.#versions) if (entry.cachedUntil <= now) this.#versions.delete(key);
       if (this.#versions.size >= VERSION_CACHE_LIMIT) this.#versions.clear();
     }
-    this.#versions.set(userId, { version, cachedUntil: now + VERSION_CACHE_MS });
-    return version;
+    this.#versions.set(userId, { versions, cachedUntil: now + VERSION_CACHE_MS });
+    return versions;
   }
 }
 
@@ -166,15 +175,16 @@ export class DataVersions {
  * gets 304 with no body and no query.
  */
 export function pollRevalidation(versions: DataVersions, poll: PollName, clock: Clock) {
+  const follows = FOLLOWS[poll];
   // A function of its own, not a closure per request: the sync path (SQLite, a cached version) makes none.
   const decide = (
     request: FastifyRequest,
     reply: FastifyReply,
     done: HookHandlerDoneFunction,
     userId: number,
-    version: number,
+    found: OwnerVersions,
   ) => {
-    const tag = pollTag(poll, userId, version);
+    const tag = pollTag(poll, userId, found[follows]);
     const held = heldTag(request.headers['if-none-match'], tag, clock().getTime());
     if (held !== undefined) {
       // Replying here ends the request: the handler and its query do not run.
@@ -186,9 +196,9 @@ export function pollRevalidation(versions: DataVersions, poll: PollName, clock: 
   };
   const revalidate: preHandlerHookHandler = (request, reply, done) => {
     const userId = currentSession(request).userId;
-    const version = versions.current(userId);
-    if (version instanceof Promise) version.then((found) => decide(request, reply, done, userId, found), done);
-    else decide(request, reply, done, userId, version);
+    const current = versions.current(userId);
+    if (current instanceof Promise) current.then((found) => decide(request, reply, done, userId, found), done);
+    else decide(request, reply, done, userId, current);
   };
   // Only an answer is tagged: a refusal or a fault must not be taken for the data at that version.
   const untagFailures: onSendHookHandler = (_request, reply, payload, done) => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHandle, Db } from '../../src/db/connection.js';
-import { findDataVersion } from '../../src/db/data-versions.js';
+import { findDataVersions } from '../../src/db/data-versions.js';
 import { createDevice, pairDevice, unpairDevice } from '../../src/db/devices.js';
 import {
   createNotificationOnce,
@@ -14,6 +14,7 @@ import {
 import { recordTagView } from '../../src/db/tag-views.js';
 import { changePetStatus, createPet, deletePetAndData, setPetImage } from '../../src/db/pets.js';
 import { saveSafeZone } from '../../src/db/safe-zones.js';
+import { recordSighting } from '../../src/db/sightings.js';
 import { recordTrackerData } from '../../src/db/tracker-data.js';
 import { updateUserProfile } from '../../src/db/users.js';
 import { createOwner, openTestDatabase, petWithTracker } from '../helpers.js';
@@ -34,21 +35,22 @@ afterEach(async () => {
 });
 
 describe('data versions', () => {
-  it("every write to what the polls answer bumps its owner's number once; a write that changes nothing does not", async () => {
+  it("every write to what the polls answer bumps its owner's numbers once, a reading only the first; a write that changes nothing neither", async () => {
     const owner = await createOwner(db, 'owner@example.com', 'pass-word');
     const other = await createOwner(db, 'other@example.com', 'pass-word');
-    expect(await findDataVersion(db, owner)).toBe(0);
+    expect(await findDataVersions(db, owner)).toEqual({ all: 0, records: 0 });
 
     const { petId } = await petWithTracker(db, owner, 'Mochi', 'DEV001');
     await petWithTracker(db, other, 'Rex', 'DEV002');
     const free = await createDevice(db, { serialNumber: 'DEV009', deviceKeyHash: 'x', petId: null, createdAt: AT });
     const spare = await createDevice(db, { serialNumber: 'DEV010', deviceKeyHash: 'x', petId: null, createdAt: AT });
-    const otherBefore = await findDataVersion(db, other);
+    const otherBefore = await findDataVersions(db, other);
     const notice = (title: string) => ({ userId: owner, petId, type: 'health', title, message: title, createdAt: AT });
     const newestNotificationId = async () =>
       (await db.selectFrom('notifications').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
 
-    const steps: [string, () => Promise<unknown>, number][] = [
+    // The bumps of `all`, then of `records` where they differ.
+    const steps: [string, () => Promise<unknown>, number, number?][] = [
       [
         'profile',
         () =>
@@ -95,6 +97,18 @@ describe('data versions', () => {
         'reading',
         () => recordTrackerData(db, { id: free, petId }, { latitude: 14.6, heartRate: 90, longitude: 121 }, AT),
         1,
+        0,
+      ],
+      [
+        "a finder's sighting",
+        () =>
+          recordSighting(
+            db,
+            { petId, latitude: 14.6, longitude: 121, createdAt: AT },
+            { ...notice('Seen'), type: 'tag' },
+            AT,
+          ),
+        1,
       ],
       [
         'reading of a tracker no pet wears',
@@ -118,25 +132,28 @@ describe('data versions', () => {
       ['unpairing', () => unpairDevice(db, petId, 'DEV009'), 1],
       ['removing the pet', () => deletePetAndData(db, petId), 1],
     ];
-    for (const [name, write, bumps] of steps) {
-      const before = await findDataVersion(db, owner);
+    for (const [name, write, bumps, recordsBumps = bumps] of steps) {
+      const before = await findDataVersions(db, owner);
       await write();
-      expect(await findDataVersion(db, owner), name).toBe(before + bumps);
+      expect(await findDataVersions(db, owner), name).toEqual({
+        all: before.all + bumps,
+        records: before.records + recordsBumps,
+      });
     }
-    expect(await findDataVersion(db, other)).toBe(otherBefore);
+    expect(await findDataVersions(db, other)).toEqual(otherBefore);
   });
 
   it('a write inside a caller’s transaction bumps with it, and not when that transaction rolls back', async () => {
     const owner = await createOwner(db, 'owner@example.com', 'pass-word');
     const { petId } = await petWithTracker(db, owner, 'Mochi');
-    const before = await findDataVersion(db, owner);
+    const before = await findDataVersions(db, owner);
     await expect(
       db.transaction().execute(async (trx) => {
         await changePetStatus(trx, petId, 'found', AT);
-        expect(await findDataVersion(trx, owner)).toBe(before + 1);
+        expect(await findDataVersions(trx, owner)).toEqual({ all: before.all + 1, records: before.records + 1 });
         throw new Error('abandoned');
       }),
     ).rejects.toThrow('abandoned');
-    expect(await findDataVersion(db, owner)).toBe(before);
+    expect(await findDataVersions(db, owner)).toEqual(before);
   });
 });

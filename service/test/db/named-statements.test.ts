@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../../src/db/connection.js';
 import type { DatabaseHandle, Db } from '../../src/db/connection.js';
 import { findDashboard } from '../../src/db/dashboard.js';
-import { bumpDataVersion, findDataVersion } from '../../src/db/data-versions.js';
+import { bumpDataVersion, findDataVersions } from '../../src/db/data-versions.js';
 import { NamedStatementPool, statementName } from '../../src/db/named-statements.js';
 import { findActiveSession } from '../../src/db/sessions.js';
 import { writeTransaction } from '../../src/db/write-transaction.js';
@@ -76,13 +76,13 @@ describe.skipIf(!serverUrl)('named statements on PostgreSQL', () => {
     for (let i = 0; i < 2; i++) {
       await findActiveSession(db, 'no-such-hash', now);
       await bumpDataVersion(db, userId);
-      expect(await findDataVersion(db, userId)).toBe(i + 1);
+      expect(await findDataVersions(db, userId)).toEqual({ all: i + 1, records: i + 1 });
       expect((await findDashboard(db, userId))?.user.id).toBe(userId);
     }
     for (const fragment of [
       'from "sessions"',
       'insert into "data_versions"',
-      'select "version" from "data_versions"',
+      'select "version", "records" from "data_versions"',
       'left join "pets"',
     ])
       expect(await runsOf(fragment), fragment).toEqual([2]);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compileOnce } from '../../src/db/compile-once.js';
-import { findDataVersion } from '../../src/db/data-versions.js';
+import { findDataVersions } from '../../src/db/data-versions.js';
 import { migrateToLatest, openDatabase, openSqlite, sqliteFileOf } from '../../src/db/connection.js';
 import type { Db } from '../../src/db/connection.js';
 import { readingWriterOf } from '../../src/db/reading-writer.js';
@@ -253,7 +253,7 @@ describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('the writer thread', (
     tracker.open(GO);
     expect(await tracker.store(1)).toBe('stored');
     // Each commit bumps the owner's data version once.
-    const version = async () => findDataVersion(service.db, tracker.userId);
+    const version = async () => (await findDataVersions(service.db, tracker.userId)).all;
     const before = await version();
     const turns = new Int32Array(sqliteFileOf(service.db)!.turns);
     // As a main-thread transaction held open across an await does: the thread waits for it, then goes on.

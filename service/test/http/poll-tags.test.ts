@@ -129,7 +129,7 @@ describe('the polls and their ETags', () => {
       expect(res.json().violations).toEqual([expect.objectContaining({ PetName: 'Mochi' })]);
     });
 
-    it("a tracker's reading shows once the cached version has expired, on every poll that answers it", async () => {
+    it("a tracker's reading shows once the cached version has expired, on every poll that answers it and no other", async () => {
       const tags = await Promise.all([TRACKING, ACTIVITY, DASHBOARD].map((path) => tagOf(path)));
       expect((await reading({ latitude: 14.61, longitude: 121.02, heartRate: 101 })).statusCode).toBe(201);
 
@@ -141,8 +141,8 @@ describe('the polls and their ETags', () => {
       expect(tracking.json().devices[0]).toMatchObject({ TrackingLatitude: 14.61 });
       expect(activity.statusCode).toBe(200);
       expect(activity.json().devices[0]).toMatchObject({ HeartRate: 101 });
-      // One number per owner: the dashboard's answer is sent again too, though it is the same.
-      expect((await poll(DASHBOARD, tags[2])).statusCode).toBe(200);
+      // The dashboard's own answer shows no readings: it stays unchanged.
+      expect((await poll(DASHBOARD, tags[2])).statusCode).toBe(304);
     });
 
     it('instances on one database give the same tags and see each other’s writes', async () => {

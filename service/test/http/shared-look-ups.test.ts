@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../../src/db/connection.js';
-import { findDataVersion } from '../../src/db/data-versions.js';
+import { findDataVersions } from '../../src/db/data-versions.js';
+import type { OwnerVersions } from '../../src/db/data-versions.js';
 import { findActiveSession } from '../../src/db/sessions.js';
 import { Auth } from '../../src/http/auth.js';
 import type { SessionInfo } from '../../src/http/auth.js';
@@ -10,7 +11,7 @@ import { DataVersions } from '../../src/http/poll-tags.js';
 // The reads as PostgreSQL answers them: promises, settled when the test says.
 vi.mock('../../src/db/data-versions.js', async (original) => ({
   ...(await original<object>()),
-  findDataVersion: vi.fn(),
+  findDataVersions: vi.fn(),
 }));
 vi.mock('../../src/db/sessions.js', async (original) => ({
   ...(await original<object>()),
@@ -26,7 +27,9 @@ function deferred<T>() {
 
 const db = {} as Db;
 const clock = () => new Date('2026-03-01T08:00:00.000Z');
-const readVersion = vi.mocked(findDataVersion);
+const readVersion = vi.mocked(findDataVersions);
+/** Both numbers at n: which one a poll follows does not matter here. */
+const v = (n: number): OwnerVersions => ({ all: n, records: n });
 const readSession = vi.mocked(findActiveSession);
 
 beforeEach(() => {
@@ -36,43 +39,43 @@ beforeEach(() => {
 
 describe("an owner's data version asked for by several polls at once", () => {
   it('is read once for them all, then kept', async () => {
-    const read = deferred<number>();
+    const read = deferred<OwnerVersions>();
     readVersion.mockReturnValue(read.promise);
     const versions = new DataVersions(db, clock);
     const asked = [1, 2, 3, 4].map(() => versions.current(7));
-    read.resolve(3);
-    expect(await Promise.all(asked)).toEqual([3, 3, 3, 3]);
-    expect(versions.current(7)).toBe(3);
+    read.resolve(v(3));
+    expect(await Promise.all(asked)).toEqual([v(3), v(3), v(3), v(3)]);
+    expect(versions.current(7)).toEqual(v(3));
     expect(readVersion).toHaveBeenCalledTimes(1);
   });
 
   it('is read again after a write of the owner was answered meanwhile, and the older read is not kept', async () => {
-    const [before, after] = [deferred<number>(), deferred<number>()];
+    const [before, after] = [deferred<OwnerVersions>(), deferred<OwnerVersions>()];
     readVersion.mockReturnValueOnce(before.promise).mockReturnValueOnce(after.promise);
     const versions = new DataVersions(db, clock);
     const early = versions.current(7);
     versions.forget(7);
     const late = versions.current(7);
-    after.resolve(4);
-    before.resolve(3);
-    expect([await early, await late]).toEqual([3, 4]);
-    expect(versions.current(7)).toBe(4);
+    after.resolve(v(4));
+    before.resolve(v(3));
+    expect([await early, await late]).toEqual([v(3), v(4)]);
+    expect(versions.current(7)).toEqual(v(4));
   });
 
   it('fails for them all when the read fails, and the next poll reads again', async () => {
-    const read = deferred<number>();
-    readVersion.mockReturnValueOnce(read.promise).mockReturnValueOnce(5);
+    const read = deferred<OwnerVersions>();
+    readVersion.mockReturnValueOnce(read.promise).mockReturnValueOnce(v(5));
     const versions = new DataVersions(db, clock);
     const asked = [versions.current(7), versions.current(7)];
     read.reject(new Error('connection lost'));
     for (const one of asked) await expect(one).rejects.toThrow('connection lost');
-    expect(versions.current(7)).toBe(5);
+    expect(versions.current(7)).toEqual(v(5));
   });
 });
 
 describe('a token looked up by several requests at once', () => {
   const token = 'a'.repeat(43);
-  const stored = { id: 11, userId: 7, expiresAt: '2026-04-01T08:00:00.000Z', dataVersion: 3 };
+  const stored = { id: 11, userId: 7, expiresAt: '2026-04-01T08:00:00.000Z', versions: v(3) };
 
   /** Runs requireSession for one request; resolves with the session it set, or the refusal's status. */
   function admit(auth: Auth): Promise<SessionInfo | number> {
@@ -112,7 +115,7 @@ describe('a token looked up by several requests at once', () => {
       readSession.mockReturnValue(Promise.resolve(stored));
       const versions = new DataVersions(db, clock);
       expect(await admit(new Auth(db, clock, versions))).toMatchObject({ userId: 7 });
-      expect(versions.current(7)).toBe(3);
+      expect(versions.current(7)).toEqual(v(3));
       expect(readVersion).not.toHaveBeenCalled();
     });
 
@@ -122,13 +125,13 @@ describe('a token looked up by several requests at once', () => {
     ])('drops it after a write %s was answered during the look-up', async (_case, writer, reads) => {
       const read = deferred<typeof stored>();
       readSession.mockReturnValue(read.promise);
-      readVersion.mockReturnValue(4);
+      readVersion.mockReturnValue(v(4));
       const versions = new DataVersions(db, clock);
       const admitted = admit(new Auth(db, clock, versions));
       versions.forget(writer);
       read.resolve(stored);
       await admitted;
-      expect(versions.current(7)).toBe(reads ? 4 : 3);
+      expect(versions.current(7)).toEqual(v(reads ? 4 : 3));
       expect(readVersion).toHaveBeenCalledTimes(reads);
     });
   });

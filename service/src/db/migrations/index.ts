@@ -13,6 +13,7 @@ import { resetTries } from './0010-reset-tries.js';
 import { pairingCodes } from './0011-pairing-codes.js';
 import { liveTracking } from './0012-live-tracking.js';
 import { historyIndexes } from './0013-history-indexes.js';
+import { recordsVersion } from './0014-records-version.js';
 
 /** What migrations that move files need: the data folder, and where to tell what they did. */
 export type MigrationOptions = PictureMoveOptions;
@@ -36,6 +37,7 @@ export function migrations(dialect: Dialect, options: MigrationOptions = {}): Re
     '0011-pairing-codes': pairingCodes(dialect),
     '0012-live-tracking': liveTracking(dialect),
     '0013-history-indexes': historyIndexes(dialect),
+    '0014-records-version': recordsVersion(dialect),
   };
 }
 

@@ -5,7 +5,7 @@ import {
   markAllNotificationsRead,
   markNotificationRead,
 } from '../../db/notifications.js';
-import { findDataVersion } from '../../db/data-versions.js';
+import { findDataVersions } from '../../db/data-versions.js';
 import { NOT_YOUR_PET, currentSession } from '../../http/auth.js';
 import type { RoutePlugin } from '../../http/context.js';
 import { HttpError } from '../../http/errors.js';
@@ -83,7 +83,7 @@ export const ownerNotificationRoutes: RoutePlugin = async (app, { ctx }) => {
       const { id: userId } = resolveAction(NOTIFICATION_ACTIONS, request);
       // Read fresh (not through the polls' short cache) and before the list, so a write that lands in
       // between leaves the entry newer than its version, never older.
-      const version = await findDataVersion(ctx.db, userId);
+      const { all: version } = await findDataVersions(ctx.db, userId);
       let cached = listCache.get(userId);
       if (!cached || cached.version !== version) {
         const made = Promise.resolve(listNotificationsOfUser(ctx.db, userId)).then(

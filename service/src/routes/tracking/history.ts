@@ -106,7 +106,7 @@ export const historyRoutes: RoutePlugin = async (app, { ctx }) => {
       const now = ctx.clock();
       const range = historyRange(request.query, now);
       // Read before the query, so a fix that lands in between makes the entry older than its answer.
-      const version = await ctx.versions.current(userId);
+      const { all: version } = await ctx.versions.current(userId);
       const key = `${petId} ${request.query.from ?? ''} ${request.query.to ?? ''}`;
       const isDefault = request.query.from === undefined && request.query.to === undefined;
       let cached = cache.get(key);
