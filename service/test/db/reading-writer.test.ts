@@ -252,8 +252,10 @@ describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('the writer thread', (
     const tracker = await heldTracker();
     tracker.open(GO);
     expect(await tracker.store(1)).toBe('stored');
-    // Each commit bumps the owner's data version once.
-    const version = async () => (await findDataVersions(service.db, tracker.userId)).all;
+    // Each commit bumps the owner's data version once; the dashboard's number stays.
+    const versions = () => findDataVersions(service.db, tracker.userId);
+    const version = async () => (await versions()).all;
+    const { records } = await versions();
     const before = await version();
     const turns = new Int32Array(sqliteFileOf(service.db)!.turns);
     // As a main-thread transaction held open across an await does: the thread waits for it, then goes on.
@@ -269,6 +271,7 @@ describe.skipIf(process.env.TAILBEACON_TEST_DATABASE_URL)('the writer thread', (
     expect(await tracker.stored()).toEqual([1, 2, 3, 4]);
     // Without giving way the three would share one commit; with it the first commits alone.
     expect((await version()) - before).toBeGreaterThanOrEqual(2);
+    expect((await versions()).records).toBe(records);
   });
 
   it('answers the requests of a thread that died with an error, and starts a new one for the next', async () => {
