@@ -31,7 +31,7 @@ export function findDataVersions(db: Db, userId: number): MaybePromise<OwnerVers
 const bumped = sql<number>`${sql.ref('data_versions.version')} + 1`;
 const recordsBumped = sql<number>`${sql.ref('data_versions.records')} + 1`;
 
-// Compiled once: every reading bumps its owner's number, and building the statement costs more than running it.
+// Each bump compiled once: every reading commit bumps its owners, and building a statement costs more than running it.
 const bumpOwner = compileOnce((db: Db, userId: number) =>
   db
     .insertInto('data_versions')

@@ -73,14 +73,9 @@ export function heldTag(ifNoneMatch: string | undefined, tag: string, nowMs: num
     const trimmed = candidate.trim();
     const bare = trimmed.startsWith('W/') ? trimmed.slice(2) : trimmed;
     if (trimmed === '*' || bare === opaque) return tag;
-    if (
-      bare.length > opaque.length + 1 &&
-      bare[stem] === '~' &&
-      bare.endsWith('"') &&
-      opaque.startsWith(bare.slice(0, stem))
-    ) {
-      const until = bare.slice(stem + 1, -1);
-      if (/^\d{1,15}$/.test(until) && Number(until) > nowMs) return `W/${bare}`;
+    if (bare[stem] === '~' && opaque.startsWith(bare.slice(0, stem))) {
+      const until = /^(\d{1,15})"$/.exec(bare.slice(stem + 1));
+      if (until && Number(until[1]) > nowMs) return `W/${bare}`;
     }
   }
   return undefined;
